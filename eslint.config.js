@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layering: only the Electron host imports electron, and only the Chromium host speaks the
+// DevTools Protocol to the browser process. Everything else goes through the platform port.
+const engineImports = {
+  patterns: [
+    { group: ['electron'], message: 'Only src/main/platform/electron/ may import electron.' },
+    {
+      group: ['**/platform/electron/*', '**/platform/chromium/*'],
+      message: 'Use the platform port (src/main/platform/port.ts), not a host.',
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/platform/**', 'src/main/host.ts'],
+    rules: { 'no-restricted-imports': ['error', engineImports] },
+  },
+  {
+    files: ['src/main/platform/chromium/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['electron'], message: 'The Chromium host never imports electron.' }] }],
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', '*.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+);

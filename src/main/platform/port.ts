@@ -1,0 +1,420 @@
+// The platform port: everything the main process needs from the web engine host and the
+// operating system, in the app's own words. `src/main/` only ever talks to these interfaces; the
+// Electron host (the product on macOS) and the Chromium host (a system Chromium driven over the
+// DevTools Protocol) both implement them.
+
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+/** Undoes a subscription. Every `on…` of the port returns one. */
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A small typed event source; hosts and main-process objects share it. */
+export type Listener<T> = (payload: T) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Windows and views
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  background?: string;
+  /** The title bar is hidden and the traffic-light buttons sit inset at this point. */
+  insetButtons?: { x: number; y: number };
+  /** Shown at once (default true). */
+  show?: boolean;
+  /** Hide the menu bar on platforms that give windows their own. */
+  hideMenuBar?: boolean;
+}
+
+export interface WindowEvents {
+  resize: void;
+  focus: void;
+  /** The window is about to close. Cancelable by `event.preventDefault()`. */
+  close: { preventDefault(): void };
+  /** The window has closed (also after `destroy()`). */
+  closed: void;
+}
+
+/** A top-level window holding a stack of views; the last view in the stack is drawn on top. */
+export interface AppWindow {
+  readonly id: number;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** Content size in CSS pixels. */
+  contentSize(): Size;
+  focus(): void;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  /** Starts the ordinary close (raises `close`, which may be cancelled, then `closed`). */
+  close(): void;
+  /** Destroys the window outright: `close` is not raised, `closed` is. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** Adds the view to the stack at `index` (default: on top); a view already there moves. */
+  addView(view: View, index?: number): void;
+  removeView(view: View): void;
+  /** The stack of views, bottom first. */
+  views(): View[];
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe;
+}
+
+/** Which page bridge a view offers to its page. Web pages in tabs get none. */
+export type BridgeKind = 'app' | 'home' | 'none';
+
+export interface ViewOptions {
+  /** Storage partition name: `persist:…` is kept on disk, anything else in memory. Default: the app's own session. */
+  partition?: string;
+  /** The bridge offered to this view's pages. Default `none`. */
+  bridge?: BridgeKind;
+  /** Background colour shown before the page paints. */
+  background?: string;
+  /** Transparent background (the overlay). */
+  transparent?: boolean;
+}
+
+/** What the engine tells about a request of a page to open a window. */
+export interface WindowOpenRequest {
+  url: string;
+  /** new-window: a script call with features; foreground-tab / background-tab: links and plain calls. */
+  disposition: 'new-window' | 'foreground-tab' | 'background-tab' | 'other';
+  features: string;
+  frameName: string;
+}
+
+export interface PopupOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  hideMenuBar: boolean;
+}
+
+/** The answer of a window-open handler. */
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  /** A real popup window that keeps its opener; `created` receives it once the engine made it. */
+  | { action: 'popup'; options: PopupOptions; created(popup: PopupWindow): void }
+  /** A tab built around the contents the engine prepared; `created` receives the adopted view. */
+  | { action: 'adopt'; created(view: View): void };
+
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+/** A real popup window that a page opened: one view that keeps its opener link. */
+export interface PopupWindow {
+  readonly window: AppWindow;
+  readonly view: View;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface NavigateEvent {
+  url: string;
+  preventDefault(): void;
+}
+
+export interface ViewEvents {
+  /** A main-frame navigation committed. */
+  navigated: { url: string };
+  /** A same-document navigation of the main frame (history API, fragment). */
+  'navigated-in-page': { url: string };
+  'title-updated': { title: string };
+  'loading-started': void;
+  'loading-stopped': void;
+  /** The main frame finished loading (every full load, reloads included). */
+  'load-finished': void;
+  /** The main frame failed to load. */
+  'load-failed': { url: string; errorCode: number; errorText: string };
+  /** Icon addresses the page announced. */
+  'favicons-updated': { urls: string[] };
+  'audio-changed': { audible: boolean };
+  /** A key pressed or released while the page has the focus. */
+  'key-input': KeyInput;
+  /** The page asks to navigate its main frame away (link, form, script). Cancelable. */
+  'will-navigate': NavigateEvent;
+  /** The page called `window.close()`. */
+  'close-requested': void;
+  /** The page's renderer went away. */
+  crashed: { reason: string };
+  /** The view and its page are destroyed. */
+  destroyed: void;
+}
+
+export interface CaptureOptions {
+  /** Part of the view to capture, in CSS pixels; default the whole view. */
+  rect?: Rect;
+  /** Output size in pixels; default the rect's size. The image is scaled to exactly this size. */
+  size?: Size;
+}
+
+/** A web view: one page with its own history, shown in a window at some bounds. */
+export interface View {
+  readonly id: number;
+  readonly partition: string;
+  /** Starts loading the address; resolves when the load finished, rejects when it failed. */
+  load(url: string): Promise<void>;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+  setBounds(rect: Rect): void;
+  bounds(): Rect;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  focus(): void;
+  isAudible(): boolean;
+  isMuted(): boolean;
+  setMuted(muted: boolean): void;
+  /** Captures the page as PNG bytes. */
+  capture(options?: CaptureOptions): Promise<Buffer>;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Sends a bridge notification to the page (nothing when the view has no bridge or is gone). */
+  notify(name: string, payload: unknown): void;
+  /** The DevTools Protocol client of this view's page. */
+  devtools(): DevTools;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The DevTools Protocol of one view
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEvent = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E][0];
+
+/** A DevTools Protocol session on one view's page. Calls fail once the page is gone. */
+export interface DevTools {
+  attach(): Promise<void>;
+  isAttached(): boolean;
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
+  on<E extends CdpEvent>(event: E, listener: Listener<CdpEventParams<E>>): Unsubscribe;
+  detach(): void;
+  /** Raised when the session ends (detached, or the page went away). */
+  onDetach(listener: Listener<{ reason: string }>): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage sessions, the app scheme, identity and downloads
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body: Buffer | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface HeaderRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+/** Returns the headers to send instead, or nothing to send them unchanged. */
+export type HeaderHook = (request: HeaderRequest) => Record<string, string> | void;
+
+export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+
+export interface DownloadItem {
+  readonly url: string;
+  readonly filename: string;
+  readonly mimeType: string;
+  /** Where the file is saved; set it in the `download` event to save without asking. */
+  savePath: string;
+  totalBytes(): number;
+  receivedBytes(): number;
+  state(): DownloadState;
+  isPaused(): boolean;
+  canResume(): boolean;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  on(event: 'updated' | 'done', listener: Listener<DownloadState>): Unsubscribe;
+}
+
+/** The engine's storage session of one partition: cookies, site storage, cache, its own user agent. */
+export interface StorageSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  /** Serves the app's own scheme (`tovrin:`) for pages of this session. One handler per session. */
+  handleScheme(handler: SchemeHandler): void;
+  userAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** The engine's own user agent, before any change. */
+  engineUserAgent(): string;
+  /** Sees every request of the session before it is sent. One hook per session. */
+  setHeaderHook(hook: HeaderHook | null): void;
+  onDownload(listener: Listener<DownloadItem>): Unsubscribe;
+  clearStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page bridges
+
+/** Who sent a bridge request: checked by the request router before anything runs. */
+export interface BridgeSender {
+  view: View;
+  /** Address of the frame that called the bridge. */
+  frameUrl: string;
+  isMainFrame: boolean;
+  bridge: BridgeKind;
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, name: string, argument: unknown) => Promise<unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Menus and dialogs
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  /** Platform roles such as `copy`, `paste`, `quit`. */
+  role?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'question';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operating-system services
+
+/** The keychain-backed string encryption of the operating system. */
+export interface Keychain {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  /** Fails when the bytes were not made by `encrypt` on this machine. */
+  decrypt(bytes: Buffer): string;
+}
+
+export interface TouchId {
+  canPrompt(): boolean;
+  /** Resolves when the user confirmed, rejects otherwise. */
+  prompt(reason: string): Promise<void>;
+}
+
+export interface Dock {
+  /** Asks for the user's attention (bounces the Dock icon). */
+  bounce(): void;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  /** Opens a file with its default program; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface AppEvents {
+  /** Another launch of the application happened while this one runs. */
+  'second-instance': void;
+  /** The Dock icon was clicked (macOS), or the app was otherwise asked to come forward. */
+  activate: void;
+  /** The application is about to quit; raised once, before windows close. */
+  'before-quit': void;
+  'screen-locked': void;
+}
+
+/** The application itself: name, folders, single instance, quitting. */
+export interface AppService {
+  setName(name: string): void;
+  /** The per-user data folder of the application. */
+  dataDir(): string;
+  downloadsDir(): string;
+  /** Folder of the app's own built resources (pages, bridges). */
+  resourcesDir(): string;
+  /** True when this copy runs from its sources (developer check modes are honoured). */
+  isDevelopment(): boolean;
+  /** Takes the single-instance lock; false when another instance holds it (which is then told). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Resolves when the platform is ready to make windows. */
+  whenReady(): Promise<void>;
+  prefersDarkColors(): boolean;
+  setApplicationMenu(items: MenuItem[]): void;
+  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): void;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Quits: raises `before-quit`, closes every window, then ends the process. */
+  quit(): void;
+  /** Ends the process at once without closing windows (a second instance). */
+  exit(code?: number): void;
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Unsubscribe;
+}
+
+/** One clock for the main process, so timers can be driven by tests. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | object;
+
+/** The whole port. */
+export interface Platform {
+  readonly name: 'electron' | 'chromium';
+  readonly app: AppService;
+  readonly keychain: Keychain;
+  readonly touchId: TouchId;
+  readonly dock: Dock;
+  readonly shell: Shell;
+  createWindow(options: WindowOptions): AppWindow;
+  createView(options: ViewOptions): View;
+  /** The storage session of a partition, made once and kept. */
+  session(partition: string): StorageSession;
+  /** Receives every bridge request of every view; set once. */
+  handleBridgeRequests(handler: BridgeRequestHandler): void;
+  /** Every window that is open, oldest first. */
+  windows(): AppWindow[];
+}
