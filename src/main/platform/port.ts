@@ -57,9 +57,11 @@ export interface AppWindow {
   getTitle(): string;
   /** Content size in CSS pixels. */
   contentSize(): Size;
+  setContentSize(size: Size): void;
   focus(): void;
   isFocused(): boolean;
   isMinimized(): boolean;
+  minimize(): void;
   restore(): void;
   /** Starts the ordinary close (raises `close`, which may be cancelled, then `closed`). */
   close(): void;

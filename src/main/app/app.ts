@@ -1,0 +1,365 @@
+// The application shell: start-up, the start windows, one window and one context per open
+// profile, Guest windows, the last-open list, closing and quitting.
+
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { systemClock } from '../clock.ts';
+import { UserError } from '../errors.ts';
+import type { AppWindow, Clock, MenuItem, Platform, StorageSession, View } from '../platform/port.ts';
+import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
+import { ProfileContext, type ProfileInfo, type WindowProfile } from './context.ts';
+
+export const APP_NAME = 'Tovrin';
+export const NEWTAB_URL = 'tovrin://newtab/';
+export const NO_SUCH_PROFILE = "That profile doesn't exist.";
+
+const WINDOW = { width: 1440, height: 920, minWidth: 760, minHeight: 560 };
+const PICKER = { width: 880, height: 640, minWidth: 560, minHeight: 480 };
+
+/** The new-tab page's three files, by the path they are asked for. */
+const NEWTAB_FILES: Record<string, { file: string; type: string }> = {
+  '/': { file: 'index.html', type: 'text/html; charset=utf-8' },
+  '/newtab.css': { file: 'newtab.css', type: 'text/css; charset=utf-8' },
+  '/newtab.js': { file: 'newtab.js', type: 'text/javascript; charset=utf-8' },
+};
+
+export function isWebAddress(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+export interface AppOptions {
+  clock?: Clock;
+}
+
+export class App {
+  profiles: Profiles | null = null;
+  readonly contexts = new Map<string, ProfileContext>();
+  pickerWindow: AppWindow | null = null;
+  settingsWindow: AppWindow | null = null;
+  settingsOwner: ProfileContext | null = null;
+  lastFocused: ProfileContext | null = null;
+  quitting = false;
+  private guestCounter = 0;
+  private servedSessions = new WeakSet<StorageSession>();
+  readonly clock: Clock;
+
+  constructor(
+    readonly platform: Platform,
+    options: AppOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
+  async start(): Promise<boolean> {
+    const { app } = this.platform;
+    app.setName(APP_NAME);
+    if (!(await app.requestSingleInstanceLock())) {
+      app.exit(0);
+      return false;
+    }
+    app.on('second-instance', () => this.secondLaunch());
+    app.on('before-quit', () => this.beforeQuit());
+    await app.whenReady();
+    try {
+      this.profiles = new Profiles(app.dataDir(), { clock: this.clock });
+    } catch (error) {
+      const sentence = error instanceof UserError ? error.message : 'Tovrin could not read its data folder.';
+      console.error(`${sentence} (${app.dataDir()})`);
+      await app.showMessageBox(null, { type: 'warning', message: sentence, detail: app.dataDir(), buttons: ['Quit'] });
+      app.exit(1);
+      return false;
+    }
+    app.setApplicationMenu(this.menu());
+    app.on('activate', () => {
+      if (this.contexts.size === 0 && !this.pickerWindow) this.openStartWindows();
+    });
+    this.openStartWindows();
+    return true;
+  }
+
+  private menu(): MenuItem[] {
+    return [
+      {
+        label: APP_NAME,
+        type: 'submenu',
+        submenu: [{ role: 'hide' }, { type: 'separator' }, { label: 'Quit Tovrin', accelerator: 'CmdOrCtrl+Q', click: () => this.platform.app.quit() }],
+      },
+      {
+        label: 'Edit',
+        type: 'submenu',
+        submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
+      },
+    ];
+  }
+
+  private get registry(): Profiles {
+    if (!this.profiles) throw new Error('The profile registry is not open yet.');
+    return this.profiles;
+  }
+
+  // --- windows ------------------------------------------------------------------------------
+
+  openStartWindows(): void {
+    const registry = this.registry;
+    if (registry.reg.pickerOnStart === true && registry.list().length > 1) {
+      this.openPicker();
+      return;
+    }
+    const listed = (registry.reg.lastOpen ?? []).filter((id) => registry.get(id));
+    if (listed.length === 0) {
+      this.openProfile(registry.list()[0].id);
+      return;
+    }
+    for (const id of listed) this.openProfile(id);
+  }
+
+  openProfile(id: string): ProfileContext {
+    if (id === 'guest') return this.openGuest();
+    const open = this.contexts.get(id);
+    if (open) {
+      if (open.win.isMinimized()) open.win.restore();
+      open.win.focus();
+      return open;
+    }
+    const profile = this.registry.get(id);
+    if (!profile) throw new UserError(NO_SUCH_PROFILE);
+    return this.createProfileWindow(profile);
+  }
+
+  openGuest(): ProfileContext {
+    const n = ++this.guestCounter;
+    const profile: WindowProfile = {
+      id: `guest-${n}`,
+      name: 'Guest',
+      color: 'gray',
+      avatar: '',
+      partition: `tovrin-guest-${randomUUID()}`,
+      createdAt: this.clock.now(),
+      guest: true,
+    };
+    return this.createProfileWindow(profile);
+  }
+
+  createProfileWindow(profile: WindowProfile): ProfileContext {
+    const { platform } = this;
+    const guest = profile.guest === true;
+    // 1. The context, entered at once.
+    const session = platform.session(profile.partition);
+    const ctx = new ProfileContext(profile.id, profile, guest, guest ? null : this.registry.dir(profile.id), session, this.clock.now());
+    this.contexts.set(ctx.key, ctx);
+    // 3. The storage session serves the new-tab page.
+    this.serveNewTab(session);
+    // 4. The window and its chrome page.
+    const win = platform.createWindow({
+      ...WINDOW,
+      title: this.windowTitle(ctx),
+      background: platform.app.prefersDarkColors() ? '#17171a' : '#f6f6f8',
+      insetButtons: { x: 16, y: 16 },
+    });
+    ctx.win = win;
+    const chrome = platform.createView({ bridge: 'app', background: platform.app.prefersDarkColors() ? '#17171a' : '#f6f6f8' });
+    ctx.chrome = chrome;
+    win.addView(chrome);
+    const fit = () => chrome.setBounds({ x: 0, y: 0, ...win.contentSize() });
+    fit();
+    ctx.own(win.on('resize', fit));
+    // The context's own first-load handler is attached before anything else can attach one.
+    const offLoad = chrome.on('load-finished', () => {
+      offLoad();
+      this.chromeLoaded(ctx);
+    });
+    void chrome.load(this.pageUrl('chrome.html')).catch(() => {});
+    this.lockDown(chrome, ctx);
+    win.setTitle(this.windowTitle(ctx));
+    // 6. Keyboard input in the chrome page counts as activity.
+    ctx.own(chrome.on('key-input', () => (ctx.lastActivity = this.clock.now())));
+    // 12. Focus.
+    ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
+    this.lastFocused = ctx;
+    // 14. Closing.
+    ctx.own(win.on('close', () => this.windowClosing(ctx)));
+    win.on('closed', () => this.windowClosed(ctx));
+    // 15. The last-open list.
+    if (!guest && !this.quitting) {
+      const keep = (this.registry.reg.lastOpen ?? []).filter((id) => id !== ctx.key && this.contexts.has(id));
+      this.registry.setLastOpen([...keep, ctx.key]);
+    }
+    // 16. Titles and profile info everywhere.
+    this.refreshProfiles();
+    return ctx;
+  }
+
+  private chromeLoaded(ctx: ProfileContext): void {
+    if (ctx.closing) return;
+    this.startTabs(ctx);
+  }
+
+  startTabs(ctx: ProfileContext): void {
+    ctx.pendingStart = false;
+    ctx.started = true;
+  }
+
+  private windowClosing(ctx: ProfileContext): void {
+    ctx.closing = true;
+    if (this.quitting || ctx.guest) return;
+    const others = [...this.contexts.values()].filter((c) => c !== ctx && !c.guest);
+    if (others.length > 0) this.registry.setLastOpen(others.map((c) => c.key));
+  }
+
+  private windowClosed(ctx: ProfileContext): void {
+    ctx.closing = true;
+    // Popups live on their own, but not beyond the window whose pages opened them.
+    for (const popup of ctx.popups) if (!popup.window.isDestroyed()) popup.window.close();
+    ctx.popups.clear();
+    for (const answer of ctx.confirms.values()) answer(false);
+    ctx.confirms.clear();
+    if (this.settingsOwner === ctx) {
+      this.settingsWindow?.close();
+      this.settingsOwner = null;
+    }
+    ctx.dispose();
+    this.contexts.delete(ctx.key);
+    if (this.lastFocused === ctx) this.lastFocused = null;
+    if (ctx.guest) {
+      // Everything a Guest held goes; a failure to clear changes nothing for the user.
+      void Promise.allSettled([ctx.session.clearStorageData(), ctx.session.clearCache(), ctx.session.clearAuthCache()]);
+    }
+    this.refreshProfiles();
+    if (this.platform.windows().length === 0) this.platform.app.quit();
+  }
+
+  private beforeQuit(): void {
+    if (!this.quitting && this.profiles) {
+      const open = [...this.contexts.values()].filter((c) => !c.guest);
+      if (open.length > 0) this.profiles.setLastOpen(open.map((c) => c.key));
+    }
+    this.quitting = true;
+    for (const ctx of this.contexts.values()) ctx.closing = true;
+  }
+
+  private secondLaunch(): void {
+    const front = this.current();
+    if (front) {
+      if (front.win.isMinimized()) front.win.restore();
+      front.win.focus();
+    } else if (this.profiles) {
+      this.openStartWindows();
+    }
+  }
+
+  openPicker(): AppWindow {
+    if (this.pickerWindow && !this.pickerWindow.isDestroyed()) {
+      this.pickerWindow.focus();
+      return this.pickerWindow;
+    }
+    const win = this.platform.createWindow({ ...PICKER, title: "Who's browsing?", insetButtons: { x: 16, y: 16 } });
+    const page = this.platform.createView({ bridge: 'app' });
+    win.addView(page);
+    const fit = () => page.setBounds({ x: 0, y: 0, ...win.contentSize() });
+    fit();
+    win.on('resize', fit);
+    void page.load(this.pageUrl('picker.html')).catch(() => {});
+    this.lockDown(page, null);
+    this.pickerWindow = win;
+    win.on('closed', () => {
+      if (this.pickerWindow === win) this.pickerWindow = null;
+      if (this.platform.windows().length === 0) this.platform.app.quit();
+    });
+    return win;
+  }
+
+  // --- helpers of the other parts --------------------------------------------------------------
+
+  /** The front context: focused profile window, else the Settings owner, else the last focused, else the oldest. */
+  current(): ProfileContext | null {
+    for (const ctx of this.contexts.values()) if (!ctx.win.isDestroyed() && ctx.win.isFocused()) return ctx;
+    if (this.settingsWindow && !this.settingsWindow.isDestroyed() && this.settingsWindow.isFocused() && this.settingsOwner) {
+      return this.settingsOwner;
+    }
+    if (this.lastFocused && !this.lastFocused.win.isDestroyed()) return this.lastFocused;
+    for (const ctx of this.contexts.values()) if (!ctx.win.isDestroyed()) return ctx;
+    return null;
+  }
+
+  /** Keeps one of the app's own pages in place; web links it opens become tabs. */
+  lockDown(page: View, ctx: ProfileContext | null): void {
+    page.on('will-navigate', (event) => event.preventDefault());
+    page.setWindowOpenHandler(({ url }) => {
+      if (isWebAddress(url)) {
+        const target = ctx ?? this.current();
+        if (target) {
+          if (!target.locked) this.openTab(target, url);
+        } else {
+          void this.platform.shell.openExternal(url).catch(() => {});
+        }
+      }
+      return { action: 'deny' };
+    });
+  }
+
+  /** Opens an address as a new tab of the context's window. */
+  openTab(ctx: ProfileContext, url: string): void {
+    void ctx;
+    void url;
+  }
+
+  serveNewTab(session: StorageSession): void {
+    if (this.servedSessions.has(session)) return;
+    this.servedSessions.add(session);
+    const folder = join(this.platform.app.resourcesDir(), 'ui', 'newtab');
+    session.handleScheme(async ({ url }) => {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(url);
+      } catch {
+        // An address that does not parse is simply not found.
+      }
+      const entry = parsed && parsed.hostname === 'newtab' ? NEWTAB_FILES[parsed.pathname] : undefined;
+      if (entry) {
+        try {
+          return { status: 200, headers: { 'content-type': entry.type }, body: await readFile(join(folder, entry.file)) };
+        } catch {
+          // A missing file of the app's own is not found either.
+        }
+      }
+      return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+    });
+  }
+
+  windowTitle(ctx: ProfileContext): string {
+    const many = (this.profiles?.list().length ?? 1) > 1;
+    return many || ctx.guest ? `Tovrin — ${ctx.profile.name}` : 'Tovrin';
+  }
+
+  profileInfo(ctx: ProfileContext): ProfileInfo {
+    return {
+      id: ctx.profile.id,
+      name: ctx.profile.name,
+      color: ctx.profile.color,
+      avatar: ctx.profile.avatar,
+      guest: ctx.guest,
+      lockEnabled: false,
+      profileCount: this.profiles?.list().length ?? 0,
+    };
+  }
+
+  /** After every change the profile list shows: titles and profile info of every window. */
+  refreshProfiles(): void {
+    for (const ctx of this.contexts.values()) {
+      if (!ctx.guest) {
+        const record: ProfileRecord | undefined = this.profiles?.get(ctx.key);
+        if (record) ctx.profile = record;
+      }
+      if (ctx.win.isDestroyed()) continue;
+      ctx.win.setTitle(this.windowTitle(ctx));
+      ctx.toUI('ProfileChanged', this.profileInfo(ctx));
+    }
+  }
+
+  pageUrl(file: string): string {
+    return pathToFileURL(join(this.platform.app.resourcesDir(), 'ui', file)).href;
+  }
+}

@@ -1,0 +1,72 @@
+import type { AppWindow, PopupWindow, StorageSession, Unsubscribe, View } from '../platform/port.ts';
+import type { ProfileRecord } from '../profiles/profiles.ts';
+
+/** The profile record of a window: a registry entry, or a Guest's made-up one. */
+export interface WindowProfile extends ProfileRecord {
+  guest?: boolean;
+}
+
+/** What pages learn of their window's profile. */
+export interface ProfileInfo {
+  id: string;
+  name: string;
+  color: string;
+  avatar: string;
+  guest: boolean;
+  lockEnabled: boolean;
+  profileCount: number;
+}
+
+export type LockReason = 'now' | 'idle' | 'screen' | 'start';
+
+/**
+ * Everything of one profile window, from the window's creation until it has closed. It owns the
+ * objects named here and releases what it subscribed to when the window closes.
+ */
+export class ProfileContext {
+  readonly confirms = new Map<string, (answer: boolean) => void>();
+  readonly popups = new Set<PopupWindow>();
+  locked = false;
+  lockReason: LockReason = 'now';
+  pendingStart = false;
+  closing = false;
+  started = false;
+  lastActivity: number;
+  /** The chrome page: tab strip, address row, assistant panel, lock screen. */
+  chrome!: View;
+  win!: AppWindow;
+  spaceRect: { x: number; y: number; width: number; height: number } | null = null;
+  private disposers: Unsubscribe[] = [];
+
+  constructor(
+    readonly key: string,
+    public profile: WindowProfile,
+    readonly guest: boolean,
+    readonly dir: string | null,
+    readonly session: StorageSession,
+    now: number,
+  ) {
+    this.lastActivity = now;
+  }
+
+  /** Sends a notification to the chrome page; nothing once the window is gone. */
+  toUI(name: string, payload?: unknown): void {
+    if (!this.win || this.win.isDestroyed() || !this.chrome || this.chrome.isDestroyed()) return;
+    this.chrome.notify(name, payload);
+  }
+
+  /** Keeps a subscription to undo when the window has closed. */
+  own(dispose: Unsubscribe): void {
+    this.disposers.push(dispose);
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0).reverse()) {
+      try {
+        dispose();
+      } catch {
+        // Undoing one subscription must not keep the others alive.
+      }
+    }
+  }
+}

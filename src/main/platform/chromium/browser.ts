@@ -1,0 +1,124 @@
+// Finds and starts the system Chromium that the Chromium host drives.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { UserError } from '../../errors.ts';
+
+const MAC_LOCATIONS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+export const NO_CHROMIUM =
+  'No Chromium was found. Install one (on Debian: apt-get install chromium) or set TOVRIN_CHROMIUM to the browser executable.';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `TOVRIN_CHROMIUM`, else the first of the usual names on PATH, else the usual macOS places. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TOVRIN_CHROMIUM) {
+    if (executable(env.TOVRIN_CHROMIUM)) return env.TOVRIN_CHROMIUM;
+    throw new UserError(`TOVRIN_CHROMIUM names no program that can be run: ${env.TOVRIN_CHROMIUM}`);
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  for (const path of MAC_LOCATIONS) if (executable(path)) return path;
+  throw new UserError(NO_CHROMIUM);
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  /** Folder for the browser's own profile; a fresh temporary one (removed at exit) when absent. */
+  userDataDir?: string;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  webSocketUrl: string;
+  /** Ends the browser and removes its temporary folder. */
+  kill(): void;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const ownDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
+  const args = [
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-port=0',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The machine's network may be closed; these keep the browser from dialling out on its own.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Hidden tabs keep running: switching tabs only hides and shows views.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
+  // The sandbox cannot start as root; for every other user it stays on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push('about:blank');
+
+  // Its own process group: Ctrl+C in the terminal reaches this process only, which then quits
+  // through the ordinary path and ends the browser last.
+  const child = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const kill = () => {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }
+    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  process.once('exit', kill);
+
+  const webSocketUrl = await new Promise<string>((resolve, reject) => {
+    let buffer = '';
+    const timer = setTimeout(() => fail(new UserError('Chromium did not start within 30 seconds.')), 30_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      kill();
+      reject(error);
+    };
+    child.once('error', (error) => fail(new UserError(`Chromium could not be started: ${error.message}`)));
+    child.once('exit', (code) => fail(new UserError(`Chromium quit at start (exit code ${code}).`)));
+    child.stderr!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        child.removeAllListeners('exit');
+        child.removeAllListeners('error');
+        buffer = '';
+        resolve(match[1]);
+      } else if (buffer.length > 64 * 1024) {
+        buffer = buffer.slice(-4096);
+      }
+    });
+  });
+  // Keep draining the browser's chatter so its pipe never fills.
+  child.stderr!.resume();
+  return { process: child, webSocketUrl, kill };
+}

@@ -1,0 +1,215 @@
+// A small typed client for the DevTools Protocol over one WebSocket to the browser process.
+// Sessions are flat: every message to or from a target carries its `sessionId`, and the
+// connection routes it to the `CdpSession` of that id.
+
+import { WebSocket } from 'ws';
+import type {
+  CdpEvent,
+  CdpEventParams,
+  CdpMethod,
+  CdpParams,
+  CdpResult,
+  Listener,
+  Unsubscribe,
+} from '../port.ts';
+
+/** Why a call failed: the protocol answered with an error, or the session or browser went away. */
+export class CdpError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'protocol' | 'closed' | 'crashed',
+  ) {
+    super(message);
+    this.name = 'CdpError';
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  method: string;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string; data?: string };
+  sessionId?: string;
+}
+
+class Emitter {
+  private listeners = new Map<string, Set<(params: unknown) => void>>();
+
+  on(event: string, listener: (params: unknown) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: string, params: unknown): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(params);
+      } catch (error) {
+        // A faulty listener must not break the routing of the other messages.
+        console.error(`A listener of ${event} failed:`, error);
+      }
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+/** One DevTools Protocol session: the browser itself (no id) or one attached target. */
+export class CdpSession {
+  private pending = new Map<number, Pending>();
+  private events = new Emitter();
+  private detachListeners = new Set<Listener<{ reason: string }>>();
+  private closedWith: CdpError | null = null;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly id: string | undefined,
+    readonly targetId: string | undefined,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedWith !== null;
+  }
+
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    if (this.closedWith) return Promise.reject(new CdpError(`${method}: ${this.closedWith.message}`, this.closedWith.kind));
+    return new Promise((resolve, reject) => {
+      const id = this.connection.post(method, params ?? {}, this.id);
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
+    });
+  }
+
+  on<E extends CdpEvent>(event: E, listener: Listener<CdpEventParams<E>>): Unsubscribe {
+    return this.events.on(event, listener as (params: unknown) => void);
+  }
+
+  onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
+    if (this.closedWith) {
+      const reason = this.closedWith.message;
+      queueMicrotask(() => listener({ reason }));
+      return () => {};
+    }
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
+  }
+
+  /** @internal Routes one message of this session. */
+  dispatch(message: Message): void {
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new CdpError(`${call.method}: ${message.error.message}`, 'protocol'));
+      else call.resolve(message.result);
+    } else if (message.method) {
+      this.events.emit(message.method, message.params);
+    }
+  }
+
+  /** @internal Ends the session: every pending call fails at once, saying why. */
+  dispose(reason: string, kind: 'closed' | 'crashed' = 'closed'): void {
+    if (this.closedWith) return;
+    this.closedWith = new CdpError(reason, kind);
+    for (const call of this.pending.values()) call.reject(new CdpError(`${call.method}: ${reason}`, kind));
+    this.pending.clear();
+    for (const listener of [...this.detachListeners]) listener({ reason });
+    this.detachListeners.clear();
+    this.events.clear();
+  }
+}
+
+/** The WebSocket to the browser process. */
+export class CdpConnection {
+  readonly browser: CdpSession;
+  private sessions = new Map<string, CdpSession>();
+  private nextId = 1;
+  private closeListeners = new Set<() => void>();
+
+  private constructor(private readonly socket: WebSocket) {
+    this.browser = new CdpSession(this, undefined, undefined);
+    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('close', () => this.handleClose());
+    socket.on('error', () => this.handleClose());
+    this.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const session = this.sessions.get(sessionId);
+      if (!session) return;
+      this.sessions.delete(sessionId);
+      session.dispose('the page went away');
+    });
+  }
+
+  static connect(url: string): Promise<CdpConnection> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
+      socket.once('open', () => resolve(new CdpConnection(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /** Attaches to a target with a flat session. */
+  async attach(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.session(sessionId, targetId);
+  }
+
+  /** The session object of an id, made on first use (auto-attached targets arrive this way). */
+  session(sessionId: string, targetId?: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) this.sessions.set(sessionId, (session = new CdpSession(this, sessionId, targetId)));
+    return session;
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** @internal */
+  post(method: string, params: unknown, sessionId: string | undefined): number {
+    const id = this.nextId++;
+    const message: Message = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    this.socket.send(JSON.stringify(message));
+    return id;
+  }
+
+  private receive(text: string): void {
+    let message: Message;
+    try {
+      message = JSON.parse(text) as Message;
+    } catch {
+      return;
+    }
+    if (message.sessionId) this.sessions.get(message.sessionId)?.dispatch(message);
+    else this.browser.dispatch(message);
+  }
+
+  private handleClose(): void {
+    if (this.browser.closed) return;
+    for (const session of this.sessions.values()) session.dispose('the browser went away');
+    this.sessions.clear();
+    this.browser.dispose('the browser went away');
+    for (const listener of [...this.closeListeners]) listener();
+  }
+}

@@ -1,0 +1,50 @@
+// Entry point of Tovrin on the Chromium host (`npm start` where Electron's binary is absent).
+
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from '../../app/main.ts';
+import { UserError } from '../../errors.ts';
+import { findChromium } from './browser.ts';
+import { ChromiumPlatform } from './host.ts';
+
+/** The project folder: the nearest one upwards whose package.json is Tovrin's. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'tovrin') return dir;
+      } catch {
+        // Not ours; keep looking.
+      }
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error('The Tovrin project folder was not found.');
+    dir = up;
+  }
+}
+
+async function main(): Promise<void> {
+  const root = projectRoot();
+  // Developer check modes are honoured only by a copy run from its sources.
+  const isDevelopment = existsSync(join(root, 'src', 'main'));
+  const env = isDevelopment ? process.env : {};
+  const platform = new ChromiumPlatform({
+    executablePath: findChromium({ ...env, PATH: process.env.PATH }),
+    headless: env.TOVRIN_HEADLESS !== '0',
+    dataDir: ChromiumPlatform.dataDirFor(isDevelopment, env),
+    resourcesDir: join(root, 'dist'),
+    isDevelopment,
+    devtoolsFile: env.TOVRIN_DEVTOOLS_FILE || undefined,
+  });
+  // Ctrl+C in the terminal, or a polite kill: quit through the ordinary path, so nothing is lost.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  await startApp(platform);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof UserError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+// A window on the Chromium host is a logical object: a content size and a stack of views, each
+// view a page target whose viewport is its bounds.
+
+import type { AppWindow, Listener, Size, Unsubscribe, View, WindowEvents, WindowOptions } from '../port.ts';
+import { Events } from '../../util/events.ts';
+
+export interface WindowHost {
+  focusChanged(window: ChromiumWindow | null): void;
+  focused(): ChromiumWindow | null;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+let nextWindowId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private title: string;
+  private size: Size;
+  private minimized = false;
+  private destroyed = false;
+  private stack: View[] = [];
+  private events = new Events<WindowEvents>();
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    this.title = options.title ?? '';
+    this.size = { width: options.width, height: options.height };
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  contentSize(): Size {
+    return { ...this.size };
+  }
+
+  /** Resizes the content area, within the window's minimum size (what a user's drag would do). */
+  setContentSize(size: Size): void {
+    const width = Math.max(this.options.minWidth ?? 1, Math.round(size.width));
+    const height = Math.max(this.options.minHeight ?? 1, Math.round(size.height));
+    if (width === this.size.width && height === this.size.height) return;
+    this.size = { width, height };
+    this.events.emit('resize', undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.host.focused() === this) return;
+    this.host.focusChanged(this);
+    this.events.emit('focus', undefined);
+  }
+
+  isFocused(): boolean {
+    return this.host.focused() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** Minimises the window (what the user's click on the yellow button would do). */
+  minimize(): void {
+    this.minimized = true;
+    if (this.host.focused() === this) this.host.focusChanged(null);
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    this.events.emit('close', { preventDefault: () => (cancelled = true) });
+    if (!cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    // Views still in the window go with it, as their pages would with a real window.
+    for (const view of this.stack.splice(0)) view.destroy();
+    if (this.host.focused() === this) this.host.focusChanged(null);
+    this.host.windowClosed(this);
+    this.events.emit('closed', undefined);
+    this.events.clear();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  addView(view: View, index?: number): void {
+    if (this.destroyed) return;
+    const at = this.stack.indexOf(view);
+    if (at >= 0) this.stack.splice(at, 1);
+    const position = index === undefined ? this.stack.length : Math.max(0, Math.min(index, this.stack.length));
+    this.stack.splice(position, 0, view);
+  }
+
+  removeView(view: View): void {
+    const at = this.stack.indexOf(view);
+    if (at >= 0) this.stack.splice(at, 1);
+  }
+
+  views(): View[] {
+    return [...this.stack];
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
