@@ -72,7 +72,8 @@ export class ChromiumView implements View {
   private audible = false;
   private destroyed = false;
   private openHandler: WindowOpenHandler | null = null;
-  private ownNavigations = 0;
+  /** Engine addresses of navigations this host started itself; pages did not ask for them. */
+  private ownNavigations: string[] = [];
   private userAgent: string | null = null;
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
@@ -173,6 +174,8 @@ export class ChromiumView implements View {
   private frameNavigated(frame: Protocol.Page.Frame): void {
     this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId) return;
+    const own = this.ownNavigations.indexOf(frame.url);
+    if (own >= 0) this.ownNavigations.splice(own, 1);
     this.mainFrameId = frame.id;
     this.currentUrl = fromEngineUrl(frame.url + (frame.urlFragment ?? ''));
     this.currentTitle = '';
@@ -300,8 +303,9 @@ export class ChromiumView implements View {
         return;
       }
       if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && this.events.has('will-navigate')) {
-        if (this.ownNavigations > 0) {
-          this.ownNavigations--;
+        const own = this.ownNavigations.indexOf(request.url);
+        if (own >= 0) {
+          this.ownNavigations.splice(own, 1);
         } else {
           let prevented = false;
           this.events.emit('will-navigate', { url: request.url, preventDefault: () => (prevented = true) });
@@ -355,7 +359,8 @@ export class ChromiumView implements View {
   async load(url: string): Promise<void> {
     await this.ready;
     const session = this.live();
-    this.ownNavigations++;
+    const engineUrl = toEngineUrl(url);
+    this.expectNavigation(engineUrl);
     const loaded = new Promise<void>((resolve) => {
       const off = session.on('Page.loadEventFired', () => {
         off();
@@ -363,9 +368,8 @@ export class ChromiumView implements View {
       });
       session.onDetach(() => resolve());
     });
-    const result = await session.send('Page.navigate', { url: toEngineUrl(url) });
+    const result = await session.send('Page.navigate', { url: engineUrl });
     if (result.errorText) {
-      this.ownNavigations = Math.max(0, this.ownNavigations - 1);
       this.events.emit('load-failed', { url, errorCode: -2, errorText: result.errorText });
       throw new Error(`The page could not be loaded (${result.errorText}).`);
     }
@@ -409,13 +413,18 @@ export class ChromiumView implements View {
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex + delta];
       if (!entry) return;
-      this.ownNavigations++;
+      this.expectNavigation(entry.url);
       await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     })().catch(() => {});
   }
 
+  private expectNavigation(engineUrl: string): void {
+    this.ownNavigations.push(engineUrl.split('#')[0]);
+    if (this.ownNavigations.length > 8) this.ownNavigations.shift();
+  }
+
   reload(): void {
-    this.ownNavigations++;
+    this.expectNavigation(toEngineUrl(this.currentUrl));
     void this.session?.send('Page.reload').catch(() => {});
   }
 
