@@ -1,0 +1,28 @@
+// Runs the whole app in this process on the Chromium host, on a given data folder.
+
+import { App } from '../../src/main/app/app.ts';
+import { ChromiumPlatform, type ChromiumHostOptions } from '../../src/main/platform/chromium/host.ts';
+import { hostOptions } from './host.ts';
+
+export interface RunningApp {
+  app: App;
+  platform: ChromiumPlatform;
+  started: boolean;
+  /** Quits through the ordinary path and waits until the browser is gone. */
+  quit(): Promise<void>;
+}
+
+export async function launchApp(dataDir: string, extra: Partial<ChromiumHostOptions> = {}): Promise<RunningApp> {
+  const platform = new ChromiumPlatform(hostOptions(dataDir, extra));
+  const app = new App(platform);
+  const started = await app.start();
+  return {
+    app,
+    platform,
+    started,
+    async quit() {
+      platform.app.quit();
+      await platform.app.quitted;
+    },
+  };
+}
