@@ -1,0 +1,132 @@
+// The application itself: name, folders, single instance, menus, dialogs, quitting.
+
+import { app, dialog, Menu, nativeTheme, powerMonitor, protocol } from 'electron';
+import type { MenuItemConstructorOptions } from 'electron';
+import { join } from 'node:path';
+import type { AppEvents, AppService, AppWindow, Listener, MenuItem, MessageBoxOptions, Unsubscribe } from '../port.ts';
+import { Events } from '../../util/events.ts';
+import type { Registry } from './registry.ts';
+import { APP_SCHEME } from './session.ts';
+
+/**
+ * Makes `tovrin:` a standard, secure scheme whose pages may use fetch. Electron takes this only
+ * before the app is ready, so the entry calls it as it loads.
+ */
+export function registerSchemePrivileges(): void {
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+}
+
+/** Folder of the app's built pages and bridges. */
+export function defaultResourcesDir(): string {
+  return join(app.getAppPath(), 'dist');
+}
+
+export class ElectronApp implements AppService {
+  private readonly events = new Events<AppEvents>();
+  private quitAnnounced = false;
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly resources: () => string,
+  ) {
+    app.on('second-instance', () => this.events.emit('second-instance', undefined));
+    app.on('activate', () => this.events.emit('activate', undefined));
+    app.on('before-quit', () => {
+      // Electron raises it again when a cancelled quit is retried; the app hears it once.
+      if (this.quitAnnounced) return;
+      this.quitAnnounced = true;
+      this.events.emit('before-quit', undefined);
+    });
+    // The power monitor exists only once the app is ready.
+    void app.whenReady().then(() => powerMonitor.on('lock-screen', () => this.events.emit('screen-locked', undefined)));
+  }
+
+  setName(name: string): void {
+    app.setName(name);
+  }
+
+  dataDir(): string {
+    return app.getPath('userData');
+  }
+
+  downloadsDir(): string {
+    return app.getPath('downloads');
+  }
+
+  resourcesDir(): string {
+    return this.resources();
+  }
+
+  isDevelopment(): boolean {
+    return !app.isPackaged;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+
+  prefersDarkColors(): boolean {
+    return nativeTheme.shouldUseDarkColors;
+  }
+
+  setApplicationMenu(items: MenuItem[]): void {
+    Menu.setApplicationMenu(Menu.buildFromTemplate(template(items)));
+  }
+
+  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): void {
+    const own = this.registry.ownWindow(window);
+    if (!own || own.isDestroyed()) return;
+    Menu.buildFromTemplate(template(items)).popup({
+      window: own.native,
+      ...(at ? { x: Math.round(at.x), y: Math.round(at.y) } : {}),
+    });
+  }
+
+  async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
+    const own = window ? this.registry.ownWindow(window) : undefined;
+    const native = {
+      type: options.type,
+      message: options.message,
+      detail: options.detail,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    };
+    const answer = own && !own.isDestroyed() ? await dialog.showMessageBox(own.native, native) : await dialog.showMessageBox(native);
+    return answer.response;
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  exit(code = 0): void {
+    app.exit(code);
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+}
+
+function template(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const entry: MenuItemConstructorOptions = {};
+    if (item.label !== undefined) entry.label = item.label;
+    if (item.type !== undefined) entry.type = item.type;
+    if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
+    if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.checked !== undefined) entry.checked = item.checked;
+    if (item.role !== undefined) entry.role = item.role as MenuItemConstructorOptions['role'];
+    if (item.submenu) entry.submenu = template(item.submenu);
+    const click = item.click;
+    if (click) entry.click = () => click();
+    return entry;
+  });
+}

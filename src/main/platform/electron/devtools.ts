@@ -1,0 +1,138 @@
+// The DevTools Protocol of one view's page, over Electron's `webContents.debugger`.
+
+import type { Debugger, WebContents } from 'electron';
+import type {
+  CdpEvent,
+  CdpEventParams,
+  CdpMethod,
+  CdpParams,
+  CdpResult,
+  DevTools,
+  Listener,
+  Unsubscribe,
+} from '../port.ts';
+
+/** Why a call failed: the protocol answered with an error, or the session or page went away. */
+export class DevToolsError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'protocol' | 'closed' | 'crashed',
+  ) {
+    super(message);
+    this.name = 'DevToolsError';
+  }
+}
+
+const PROTOCOL_VERSION = '1.3';
+
+export class ElectronDevTools implements DevTools {
+  private readonly debugger: Debugger;
+  private attached = false;
+  private readonly pending = new Set<(error: DevToolsError) => void>();
+  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
+  private readonly detachListeners = new Set<Listener<{ reason: string }>>();
+
+  constructor(private readonly contents: WebContents) {
+    this.debugger = contents.debugger;
+    this.debugger.on('message', (_event, method, params, sessionId) => {
+      // Only the page's own session is routed; child sessions are not part of this client.
+      if (sessionId) return;
+      const set = this.listeners.get(method);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(params);
+        } catch (error) {
+          console.error(`A listener of ${method} failed:`, error);
+        }
+      }
+    });
+    this.debugger.on('detach', (_event, reason) => this.ended(reason || 'detached', 'closed'));
+    // The session survives a crash (the page can be reloaded), but calls in flight are never answered.
+    contents.on('render-process-gone', (_event, details) => this.failPending(`the page crashed (${details.reason})`, 'crashed'));
+    contents.once('destroyed', () => this.ended('the page is gone', 'closed'));
+  }
+
+  async attach(): Promise<void> {
+    if (this.isAttached()) return;
+    if (this.contents.isDestroyed()) throw new DevToolsError('The page is gone.', 'closed');
+    try {
+      this.debugger.attach(PROTOCOL_VERSION);
+    } catch (error) {
+      throw new DevToolsError(`The page's DevTools session could not start: ${messageOf(error)}`, 'closed');
+    }
+    this.attached = true;
+  }
+
+  isAttached(): boolean {
+    return this.attached && !this.contents.isDestroyed() && this.debugger.isAttached();
+  }
+
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+    if (!this.isAttached()) return Promise.reject(new DevToolsError(`${method}: not attached`, 'closed'));
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.add(reject);
+      this.debugger.sendCommand(method, params).then(
+        (result: CdpResult<M>) => {
+          this.pending.delete(reject);
+          resolve(result);
+        },
+        (error: unknown) => {
+          this.pending.delete(reject);
+          reject(new DevToolsError(`${method}: ${messageOf(error)}`, this.attached ? 'protocol' : 'closed'));
+        },
+      );
+    });
+  }
+
+  on<E extends CdpEvent>(event: E, listener: Listener<CdpEventParams<E>>): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry = listener as (params: unknown) => void;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    // Marked first, so the debugger's own detach event does not report a second ending.
+    this.ended('detached', 'closed');
+    if (this.contents.isDestroyed() || !this.debugger.isAttached()) return;
+    try {
+      this.debugger.detach();
+    } catch {
+      // Already gone with its page.
+    }
+  }
+
+  onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
+    this.detachListeners.add(listener);
+    return () => {
+      this.detachListeners.delete(listener);
+    };
+  }
+
+  private failPending(reason: string, kind: DevToolsError['kind']): void {
+    for (const reject of [...this.pending]) reject(new DevToolsError(`The call failed: ${reason}.`, kind));
+    this.pending.clear();
+  }
+
+  private ended(reason: string, kind: DevToolsError['kind']): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.failPending(`the DevTools session ended: ${reason}`, kind);
+    for (const listener of [...this.detachListeners]) {
+      try {
+        listener({ reason });
+      } catch (error) {
+        console.error('A DevTools detach listener failed:', error);
+      }
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

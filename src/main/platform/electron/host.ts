@@ -1,0 +1,79 @@
+// The platform port on Electron: the product as users run it on macOS. This host only translates
+// between the port's words and Electron's; every decision is the app's.
+
+import { BaseWindow } from 'electron';
+import type {
+  AppWindow,
+  BridgeRequestHandler,
+  Platform,
+  StorageSession,
+  View,
+  ViewOptions,
+  WindowOptions,
+} from '../port.ts';
+import { defaultResourcesDir, ElectronApp } from './app.ts';
+import { installBridge } from './bridge.ts';
+import { Registry } from './registry.ts';
+import { desktopShell, dock, keychain, touchId } from './services.ts';
+import { ElectronSession } from './session.ts';
+import { createView } from './view.ts';
+import { ElectronWindow } from './window.ts';
+
+export { registerSchemePrivileges } from './app.ts';
+
+export interface ElectronPlatformOptions {
+  /** Folder of the built pages and bridges; default `dist` in the app's folder. */
+  resourcesDir?: string;
+}
+
+/** Makes the platform. Once per process: the bridge channel can have only one handler. */
+export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
+  const resourcesDir = () => options.resourcesDir ?? defaultResourcesDir();
+  const registry = new Registry(resourcesDir);
+  const sessions = new Map<string, ElectronSession>();
+  installBridge(registry);
+
+  return {
+    name: 'electron',
+    app: new ElectronApp(registry, resourcesDir),
+    keychain,
+    touchId,
+    dock,
+    shell: desktopShell,
+
+    createWindow(windowOptions: WindowOptions): AppWindow {
+      const inset = windowOptions.insetButtons;
+      const native = new BaseWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        useContentSize: true,
+        ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
+        ...(windowOptions.title !== undefined ? { title: windowOptions.title } : {}),
+        ...(windowOptions.background !== undefined ? { backgroundColor: windowOptions.background } : {}),
+        ...(inset ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: inset.x, y: inset.y } } : {}),
+        show: windowOptions.show ?? true,
+        autoHideMenuBar: windowOptions.hideMenuBar ?? false,
+      });
+      return new ElectronWindow(registry, native);
+    },
+
+    createView(viewOptions: ViewOptions): View {
+      return createView(registry, viewOptions);
+    },
+
+    session(partition: string): StorageSession {
+      let storage = sessions.get(partition);
+      if (!storage) sessions.set(partition, (storage = new ElectronSession(partition)));
+      return storage;
+    },
+
+    handleBridgeRequests(handler: BridgeRequestHandler): void {
+      registry.bridgeHandler = handler;
+    },
+
+    windows(): AppWindow[] {
+      return registry.windows.filter((window) => !window.isDestroyed());
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The app bridge `tovrin`, offered to the app's own pages (chrome, overlay, Settings, picker). It is
+// the page's only way out: requests go to the main process, which checks who sent each one, and
+// notifications come back. Bundled on its own as CommonJS, so it imports nothing but electron.
+
+import { contextBridge, ipcRenderer } from 'electron';
+import type { IpcRendererEvent } from 'electron';
+
+const REQUEST_CHANNEL = 'tovrin:request';
+const NOTIFY_CHANNEL = 'tovrin:notify';
+
+/**
+ * The requests offered as functions of their own name. Empty until the shared list of request
+ * names exists; meanwhile every request goes through `request(name, argument)`.
+ */
+const REQUESTS: readonly string[] = [];
+
+type Callback = (payload: unknown) => void;
+
+const subscribers = new Map<string, Set<Callback>>();
+let listening = false;
+
+function request(name: unknown, argument?: unknown): Promise<unknown> {
+  if (typeof name !== 'string' || name === '') return Promise.reject(new Error('Not allowed.'));
+  return ipcRenderer.invoke(REQUEST_CHANNEL, name, argument);
+}
+
+function deliver(_event: IpcRendererEvent, name: unknown, payload: unknown): void {
+  if (typeof name !== 'string') return;
+  for (const callback of [...(subscribers.get(name) ?? [])]) {
+    try {
+      callback(payload);
+    } catch (error) {
+      // One page listener's fault must not keep the notification from the others.
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  }
+}
+
+function on(name: unknown, callback: unknown): () => void {
+  if (typeof name !== 'string' || typeof callback !== 'function') throw new TypeError('A notification name and a callback are needed.');
+  if (!listening) {
+    listening = true;
+    ipcRenderer.on(NOTIFY_CHANNEL, deliver);
+  }
+  const set = subscribers.get(name) ?? new Set<Callback>();
+  subscribers.set(name, set);
+  const entry = callback as Callback;
+  set.add(entry);
+  return () => {
+    set.delete(entry);
+  };
+}
+
+/** Offers the bridge to the page as `window[key]`: `request`, `on`, and one function per request name. */
+export function exposeBridge(key: string, requestNames: readonly string[]): void {
+  const api: Record<string, unknown> = { request, on };
+  for (const name of requestNames) {
+    if (!Object.hasOwn(api, name)) api[name] = (argument?: unknown) => request(name, argument);
+  }
+  contextBridge.exposeInMainWorld(key, Object.freeze(api));
+}
+
+// The app's own pages are files of the app; a page anywhere else gets nothing.
+if (location.protocol === 'file:') exposeBridge('tovrin', REQUESTS);

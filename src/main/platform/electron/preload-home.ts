@@ -1,0 +1,28 @@
+// The new-tab bridge `tovrinHome`. Every tab's page loads this preload, but only the new-tab page
+// (scheme `tovrin:`, host `newtab`) gets the bridge; every web page gets nothing at all. The main
+// process checks the sender again on every request. Bundled on its own as CommonJS, so it imports
+// nothing but electron.
+
+import { contextBridge, ipcRenderer } from 'electron';
+import type { IpcRendererEvent } from 'electron';
+
+const REQUEST_CHANNEL = 'tovrin:request';
+const NOTIFY_CHANNEL = 'tovrin:notify';
+
+const HOME_REQUESTS = ['HomeData', 'HomeGo', 'HomeSuggest', 'HomePrefsSet', 'HomeBookmarkRemove'] as const;
+
+function exposeHome(): void {
+  const api: Record<string, unknown> = {};
+  for (const name of HOME_REQUESTS) {
+    api[name] = (argument?: unknown): Promise<unknown> => ipcRenderer.invoke(REQUEST_CHANNEL, name, argument);
+  }
+  api.onHomeRefresh = (callback: unknown): void => {
+    if (typeof callback !== 'function') throw new TypeError('A callback is needed.');
+    ipcRenderer.on(NOTIFY_CHANNEL, (_event: IpcRendererEvent, name: unknown) => {
+      if (name === 'HomeRefresh') (callback as () => void)();
+    });
+  };
+  contextBridge.exposeInMainWorld('tovrinHome', Object.freeze(api));
+}
+
+if (location.protocol === 'tovrin:' && location.hostname === 'newtab') exposeHome();
