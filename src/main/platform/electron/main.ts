@@ -7,6 +7,12 @@ import { createElectronPlatform, registerSchemePrivileges } from './host.ts';
 // Electron accepts scheme privileges only before it is ready, so this runs as the entry loads.
 registerSchemePrivileges();
 
+// Developer check modes are honoured only by a copy run from its sources.
+if (!app.isPackaged && process.env.TOVRIN_DATA_DIR) app.setPath('userData', process.env.TOVRIN_DATA_DIR);
+
+// Ctrl+C in the terminal that started a source copy, or a polite kill: the ordinary quit path.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
 startApp(createElectronPlatform()).catch((error: unknown) => {
   // Without this the process would stay alive with no window and no way to tell the user why.
   dialog.showErrorBox('Tovrin could not start', error instanceof Error ? error.message : String(error));
