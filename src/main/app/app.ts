@@ -10,6 +10,7 @@ import { UserError } from '../errors.ts';
 import type { AppWindow, Clock, MenuItem, Platform, StorageSession, View } from '../platform/port.ts';
 import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
 import { ProfileContext, type ProfileInfo, type WindowProfile } from './context.ts';
+import { Router } from './router.ts';
 
 export const APP_NAME = 'Tovrin';
 export const NEWTAB_URL = 'tovrin://newtab/';
@@ -37,6 +38,7 @@ export class App {
   profiles: Profiles | null = null;
   readonly contexts = new Map<string, ProfileContext>();
   pickerWindow: AppWindow | null = null;
+  pickerPage: View | null = null;
   settingsWindow: AppWindow | null = null;
   settingsOwner: ProfileContext | null = null;
   lastFocused: ProfileContext | null = null;
@@ -44,12 +46,19 @@ export class App {
   private guestCounter = 0;
   private servedSessions = new WeakSet<StorageSession>();
   readonly clock: Clock;
+  readonly router: Router;
 
   constructor(
     readonly platform: Platform,
     options: AppOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.router = new Router({
+      contexts: () => this.contexts.values(),
+      pickerPage: () => this.pickerPage,
+      settingsPage: () => null,
+      settingsOwner: () => this.settingsOwner,
+    });
   }
 
   /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
@@ -62,6 +71,8 @@ export class App {
     }
     app.on('second-instance', () => this.secondLaunch());
     app.on('before-quit', () => this.beforeQuit());
+    // Every page request goes through the router, which picks the context at the moment of the call.
+    this.platform.handleBridgeRequests((sender, name, argument) => this.router.handle(sender, name, argument));
     await app.whenReady();
     try {
       this.profiles = new Profiles(app.dataDir(), { clock: this.clock });
@@ -176,6 +187,8 @@ export class App {
     win.setTitle(this.windowTitle(ctx));
     // 6. Keyboard input in the chrome page counts as activity.
     ctx.own(chrome.on('key-input', () => (ctx.lastActivity = this.clock.now())));
+    // 11. The window's request handlers.
+    this.windowHandlers(ctx);
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -190,6 +203,10 @@ export class App {
     // 16. Titles and profile info everywhere.
     this.refreshProfiles();
     return ctx;
+  }
+
+  private windowHandlers(ctx: ProfileContext): void {
+    ctx.handlers.set('ProfileInfoGet', () => this.profileInfo(ctx));
   }
 
   private chromeLoaded(ctx: ProfileContext): void {
@@ -264,8 +281,12 @@ export class App {
     void page.load(this.pageUrl('picker.html')).catch(() => {});
     this.lockDown(page, null);
     this.pickerWindow = win;
+    this.pickerPage = page;
     win.on('closed', () => {
-      if (this.pickerWindow === win) this.pickerWindow = null;
+      if (this.pickerWindow === win) {
+        this.pickerWindow = null;
+        this.pickerPage = null;
+      }
       if (this.platform.windows().length === 0) this.platform.app.quit();
     });
     return win;

@@ -36,6 +36,10 @@ export class ProfileContext {
   chrome!: View;
   win!: AppWindow;
   spaceRect: { x: number; y: number; width: number; height: number } | null = null;
+  /** This window's request handlers, by request name. */
+  readonly handlers = new Map<string, (argument: unknown) => unknown>();
+  /** The overlay page floating above the window's pages, once it exists. */
+  overlayPage: View | null = null;
   private disposers: Unsubscribe[] = [];
 
   constructor(
@@ -53,6 +57,12 @@ export class ProfileContext {
   toUI(name: string, payload?: unknown): void {
     if (!this.win || this.win.isDestroyed() || !this.chrome || this.chrome.isDestroyed()) return;
     this.chrome.notify(name, payload);
+  }
+
+  /** The id of the window's tab whose page the view shows, or null when it is none of them. */
+  tabIdOf(view: View): number | null {
+    void view;
+    return null;
   }
 
   /** Keeps a subscription to undo when the window has closed. */

@@ -2,6 +2,7 @@
 // The binding is taken out of the page's global scope at once, so the page reaches the main
 // process only through the bridge object, and only on the pages the bridge is offered on.
 
+import { APP_REQUEST_NAMES, HOME_REFRESH, HOME_REQUESTS } from '../../../bridges/catalogue.ts';
 import type { BridgeKind } from '../port.ts';
 import { toEngineUrl } from './scheme.ts';
 
@@ -47,19 +48,12 @@ export function bridgeScript(kind: BridgeKind): string {
     subscribers.get(name).add(callback);
     return () => { subscribers.get(name)?.delete(callback); };
   };
-  const special = ${kind === 'app'
-    ? `{ on: (name, callback) => subscribe(String(name), callback) }`
-    : `{ onHomeRefresh: (callback) => { subscribe('HomeRefresh', callback); } }`};
-  const api = new Proxy(Object.freeze({}), {
-    get(_target, name) {
-      if (typeof name !== 'string' || name === 'then') return undefined;
-      if (Object.prototype.hasOwnProperty.call(special, name)) return special[name];
-      if (!/^[A-Z][A-Za-z]*$/.test(name)) return undefined;
-      return (argument) => request(name, argument);
-    },
-    set() { return false; },
-    defineProperty() { return false; },
-  });
+  const api = {};
+  for (const name of ${JSON.stringify(kind === 'app' ? APP_REQUEST_NAMES : HOME_REQUESTS)}) api[name] = (argument) => request(name, argument);
+  ${kind === 'app'
+    ? `api.on = (name, callback) => subscribe(String(name), callback);`
+    : `api.onHomeRefresh = (callback) => { subscribe(${JSON.stringify(HOME_REFRESH)}, callback); };`}
+  Object.freeze(api);
   hidden(${JSON.stringify(global)}, api);
 })();`;
 }

@@ -114,7 +114,7 @@ describe('Chromium host', () => {
     const senders: Array<{ name: string; frameUrl: string; arg: unknown }> = [];
     platform.handleBridgeRequests(async (sender, name, arg) => {
       senders.push({ name, frameUrl: sender.frameUrl, arg });
-      if (name === 'Fail') throw new Error('That did not work.');
+      if (name === 'LockNow') throw new Error('That did not work.');
       return { echoed: arg };
     });
     const app = platform.createView({ bridge: 'app' });
@@ -123,8 +123,8 @@ describe('Chromium host', () => {
     await tools.attach();
     const ask = async (expression: string) =>
       (await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
-    assert.deepEqual(await ask(`tovrin.Echo({ a: 1 })`), { echoed: { a: 1 } });
-    assert.equal(await ask(`tovrin.Fail().then(() => 'ok', (e) => e.message)`), 'That did not work.');
+    assert.deepEqual(await ask(`tovrin.ProfileInfoGet({ a: 1 })`), { echoed: { a: 1 } });
+    assert.equal(await ask(`tovrin.LockNow().then(() => 'ok', (e) => e.message)`), 'That did not work.');
     assert.equal(await ask(`typeof __tovrinBridge`), 'undefined');
     assert.equal(senders[0].frameUrl, new URL('../../../../dist/ui/picker.html', import.meta.url).href);
 

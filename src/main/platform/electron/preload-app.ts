@@ -1,18 +1,13 @@
 // The app bridge `tovrin`, offered to the app's own pages (chrome, overlay, Settings, picker). It is
 // the page's only way out: requests go to the main process, which checks who sent each one, and
-// notifications come back. Bundled on its own as CommonJS, so it imports nothing but electron.
+// notifications come back. Bundled on its own as CommonJS with the request table.
 
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
+import { APP_REQUEST_NAMES } from '../../../bridges/catalogue.ts';
 
 const REQUEST_CHANNEL = 'tovrin:request';
 const NOTIFY_CHANNEL = 'tovrin:notify';
-
-/**
- * The requests offered as functions of their own name. Empty until the shared list of request
- * names exists; meanwhile every request goes through `request(name, argument)`.
- */
-const REQUESTS: readonly string[] = [];
 
 type Callback = (payload: unknown) => void;
 
@@ -53,9 +48,9 @@ function on(name: unknown, callback: unknown): () => void {
   };
 }
 
-/** Offers the bridge to the page as `window[key]`: `request`, `on`, and one function per request name. */
+/** Offers the bridge to the page as `window[key]`: `on`, and one function per request name. */
 export function exposeBridge(key: string, requestNames: readonly string[]): void {
-  const api: Record<string, unknown> = { request, on };
+  const api: Record<string, unknown> = { on };
   for (const name of requestNames) {
     if (!Object.hasOwn(api, name)) api[name] = (argument?: unknown) => request(name, argument);
   }
@@ -63,4 +58,4 @@ export function exposeBridge(key: string, requestNames: readonly string[]): void
 }
 
 // The app's own pages are files of the app; a page anywhere else gets nothing.
-if (location.protocol === 'file:') exposeBridge('tovrin', REQUESTS);
+if (location.protocol === 'file:') exposeBridge('tovrin', APP_REQUEST_NAMES);

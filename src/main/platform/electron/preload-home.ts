@@ -1,15 +1,14 @@
 // The new-tab bridge `tovrinHome`. Every tab's page loads this preload, but only the new-tab page
 // (scheme `tovrin:`, host `newtab`) gets the bridge; every web page gets nothing at all. The main
-// process checks the sender again on every request. Bundled on its own as CommonJS, so it imports
-// nothing but electron.
+// process checks the sender again on every request. Bundled on its own as CommonJS with the
+// request table.
 
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
+import { HOME_REFRESH, HOME_REQUESTS } from '../../../bridges/catalogue.ts';
 
 const REQUEST_CHANNEL = 'tovrin:request';
 const NOTIFY_CHANNEL = 'tovrin:notify';
-
-const HOME_REQUESTS = ['HomeData', 'HomeGo', 'HomeSuggest', 'HomePrefsSet', 'HomeBookmarkRemove'] as const;
 
 function exposeHome(): void {
   const api: Record<string, unknown> = {};
@@ -19,7 +18,7 @@ function exposeHome(): void {
   api.onHomeRefresh = (callback: unknown): void => {
     if (typeof callback !== 'function') throw new TypeError('A callback is needed.');
     ipcRenderer.on(NOTIFY_CHANNEL, (_event: IpcRendererEvent, name: unknown) => {
-      if (name === 'HomeRefresh') (callback as () => void)();
+      if (name === HOME_REFRESH) (callback as () => void)();
     });
   };
   contextBridge.exposeInMainWorld('tovrinHome', Object.freeze(api));
