@@ -376,6 +376,11 @@ export class AgentSim {
     return this.until(() => this.runs[count - 1]);
   }
 
+  /** Resolves once exactly `count` clients are connected. */
+  waitForConnections(count: number): Promise<number> {
+    return this.until(() => (this.links.size === count ? count : undefined));
+  }
+
   /** Sends a message to every connected client. */
   send(message: SimMessage | Record<string, unknown>): void {
     this.sendRaw(JSON.stringify(message));
@@ -442,11 +447,13 @@ export class AgentSim {
   private connected(socket: WebSocket): void {
     const link = new SimLink(++this.linkCount, socket, this);
     this.links.add(link);
+    this.wake();
     socket.on('message', (data, isBinary) => this.message(link, data, isBinary));
     socket.on('error', () => {});
     socket.on('close', () => {
       this.links.delete(link);
       link.closed();
+      this.wake();
     });
   }
 
