@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { APP_REQUESTS, HOME_REQUESTS, LOCK_SCREEN_REQUESTS } from '../../bridges/catalogue.ts';
+import type { BridgeSender, DevTools, View } from '../platform/port.ts';
+import { launchApp, type RunningApp } from '../../../test/support/app.ts';
+import { tempDir, until } from '../../../test/support/host.ts';
+import type { ProfileContext } from './context.ts';
+import { UserError } from '../errors.ts';
+import { NOT_ALLOWED, PROFILE_LOCKED } from './router.ts';
+
+const byGroup = (group: string) => [...APP_REQUESTS].filter(([, g]) => g === group).map(([name]) => name);
+
+async function ask(tools: DevTools, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await tools.send('Runtime.evaluate', {
+    expression: `(${expression}).then((v) => ({ ok: v === undefined ? null : v }), (e) => ({ error: e.message }))`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+}
+
+describe('request router', () => {
+  let dataDir: string;
+  let run: RunningApp;
+  let ctx: ProfileContext;
+  let chromeTools: DevTools;
+  let pickerPage: View;
+  let pickerTools: DevTools;
+  const calls: string[] = [];
+
+  before(async () => {
+    dataDir = tempDir('tovrin-router-');
+    run = await launchApp(dataDir);
+    ctx = run.app.contexts.get('personal')!;
+    await until(() => ctx.started, 10_000, 'the chrome page');
+    chromeTools = ctx.chrome.devtools();
+    await chromeTools.attach();
+    run.app.openPicker();
+    pickerPage = run.app.pickerPage!;
+    await until(() => pickerPage.url().endsWith('picker.html') && !pickerPage.isLoading(), 10_000, 'the picker page');
+    pickerTools = pickerPage.devtools();
+    await pickerTools.attach();
+    // Every request gets a recording handler, so a request that slips through would show.
+    for (const name of byGroup('window')) if (!ctx.handlers.has(name)) ctx.handlers.set(name, () => void calls.push(name));
+    for (const name of byGroup('picker')) run.app.router.picker.set(name, () => void calls.push(name));
+    for (const name of byGroup('overlay')) run.app.router.overlay.set(name, () => void calls.push(name));
+    for (const name of HOME_REQUESTS) run.app.router.home.set(name, () => void calls.push(name));
+  });
+
+  after(async () => {
+    await run.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers the chrome page for its own window', async () => {
+    assert.deepEqual(await ask(chromeTools, 'tovrin.ProfileInfoGet()'), {
+      ok: { id: 'personal', name: 'Personal', color: 'violet', avatar: '', guest: false, lockEnabled: false, profileCount: 1 },
+    });
+    const guest = run.app.openGuest();
+    await until(() => guest.started, 10_000, 'the Guest chrome page');
+    const guestTools = guest.chrome.devtools();
+    await guestTools.attach();
+    const info = (await ask(guestTools, 'tovrin.ProfileInfoGet()')) as { ok: { id: string } };
+    assert.equal(info.ok.id, 'guest-1');
+    guest.win.close();
+  });
+
+  it('refuses requests from pages that may not make them, as the pages see it', async () => {
+    assert.deepEqual(await ask(chromeTools, 'tovrin.ProfilesList()'), { error: NOT_ALLOWED });
+    assert.deepEqual(await ask(pickerTools, 'tovrin.TabCreate()'), { error: NOT_ALLOWED });
+    assert.deepEqual(await ask(chromeTools, 'tovrin.OverlayResize(100)'), { error: NOT_ALLOWED });
+    assert.deepEqual(await ask(chromeTools, 'Promise.resolve(typeof tovrin.HomeData)'), { ok: 'undefined' });
+  });
+
+  it('refuses every request to every wrong sender, and runs no handler', async () => {
+    const sender = (view: View, extra: Partial<BridgeSender> = {}): BridgeSender => ({
+      view,
+      frameUrl: view.url(),
+      isMainFrame: true,
+      bridge: 'app',
+      ...extra,
+    });
+    const chrome = sender(ctx.chrome);
+    const picker = sender(pickerPage);
+    const web = run.platform.createView({ partition: ctx.profile.partition });
+    const cases: Array<[string, BridgeSender, string[]]> = [
+      ['the picker page', picker, [...byGroup('window'), ...byGroup('overlay'), ...HOME_REQUESTS]],
+      ['the chrome page', chrome, [...byGroup('picker'), ...byGroup('overlay'), ...HOME_REQUESTS]],
+      ['a frame inside the chrome page', sender(ctx.chrome, { isMainFrame: false }), [...APP_REQUESTS.keys()]],
+      ['a web page in a tab', sender(web, { bridge: 'home', frameUrl: 'https://example.com/' }), [...HOME_REQUESTS, ...APP_REQUESTS.keys()]],
+      ['a new-tab page that is no tab of the window', sender(web, { bridge: 'home', frameUrl: 'tovrin://newtab/' }), [...HOME_REQUESTS]],
+      ['the new-tab bridge asking app requests', sender(web, { bridge: 'home', frameUrl: 'tovrin://newtab/' }), [...APP_REQUESTS.keys()]],
+      ['an unknown name', chrome, ['__proto__', 'constructor', 'toString', '', 'tabcreate']],
+    ];
+    for (const [who, from, names] of cases) {
+      for (const name of names) {
+        await assert.rejects(run.app.router.handle(from, name, { id: 1 }), { message: NOT_ALLOWED }, `${name} from ${who}`);
+      }
+    }
+    web.destroy();
+    assert.deepEqual(calls, []);
+  });
+
+  it('lets a locked window make only the lock screen requests', async () => {
+    ctx.locked = true;
+    try {
+      const chrome: BridgeSender = { view: ctx.chrome, frameUrl: ctx.chrome.url(), isMainFrame: true, bridge: 'app' };
+      for (const name of byGroup('window')) {
+        if (LOCK_SCREEN_REQUESTS.has(name)) continue;
+        await assert.rejects(run.app.router.handle(chrome, name, null), { message: PROFILE_LOCKED }, name);
+      }
+      assert.deepEqual(calls, []);
+      assert.deepEqual(await ask(chromeTools, 'tovrin.SettingsGet()'), { error: PROFILE_LOCKED });
+      assert.equal(((await ask(chromeTools, 'tovrin.ProfileInfoGet()')) as { ok: { id: string } }).ok.id, 'personal');
+    } finally {
+      ctx.locked = false;
+    }
+    assert.equal(((await ask(chromeTools, 'tovrin.ProfileInfoGet()')) as { ok: { id: string } }).ok.id, 'personal');
+  });
+
+  it('gives the page a handler\'s sentence, and a plain one for a fault of the program', async () => {
+    ctx.handlers.set('TabStop', () => {
+      throw new UserError('No tab 9.');
+    });
+    ctx.handlers.set('TabReload', () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'x')");
+    });
+    assert.deepEqual(await ask(chromeTools, 'tovrin.TabStop()'), { error: 'No tab 9.' });
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      assert.deepEqual(await ask(chromeTools, 'tovrin.TabReload()'), { error: 'Something went wrong in Tovrin.' });
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  it('refuses the pages of a window that has closed', async () => {
+    const guest = run.app.openGuest();
+    await until(() => guest.started, 10_000, 'the Guest chrome page');
+    const page = guest.chrome;
+    guest.win.close();
+    await until(() => !run.app.contexts.has(guest.key), 5000, 'the window to close');
+    await assert.rejects(
+      run.app.router.handle({ view: page, frameUrl: 'file:///x', isMainFrame: true, bridge: 'app' }, 'ProfileInfoGet', null),
+      { message: NOT_ALLOWED },
+    );
+  });
+});
