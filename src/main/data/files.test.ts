@@ -96,3 +96,20 @@ test('readJson gives the parsed value, or undefined for a missing, unparsable or
     assert.equal(readJson(path.join(root, name)), undefined, name);
   }
 });
+
+describe('leftovers of killed writers', () => {
+  test('removes temporary files of processes that are gone, and keeps those of live ones', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-sweep-'));
+    roots.push(dir);
+    const file = path.join(dir, 'history.json');
+    const dead = `${file}.999999999.tmp`;
+    const live = `${file}.${process.ppid}.tmp`;
+    const other = path.join(dir, 'bookmarks.json.999999999.tmp');
+    for (const f of [dead, live, other]) fs.writeFileSync(f, 'half a fil');
+    writeAtomic(file, '[]');
+    assert.equal(fs.existsSync(dead), false);
+    assert.equal(fs.existsSync(live), true);
+    assert.equal(fs.existsSync(other), true);
+    assert.equal(fs.readFileSync(file, 'utf8'), '[]');
+  });
+});

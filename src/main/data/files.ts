@@ -18,6 +18,39 @@ function discard(file: string): void {
   }
 }
 
+/** Targets whose leftovers this process has already looked for. */
+const swept = new Set<string>();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that processes killed in the middle of a write left beside `file`,
+ * once per target and process; a file of a process that still runs is left alone.
+ */
+function sweep(file: string): void {
+  if (swept.has(file)) return;
+  swept.add(file);
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? Number(name.slice(prefix.length, -4)) : NaN;
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid)) discard(path.join(dir, name));
+  }
+}
+
 /**
  * Writes `tmp` from `fill`, flushes it to disk, makes it 0600 and renames it over `file`, so a
  * crash leaves the old file or the new one, never half of one. On failure the temporary file is
@@ -29,6 +62,7 @@ function replaceWith(file: string, fill: (tmp: string) => void): void {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // A crashed run with the same process id may have left one behind.
     discard(tmp);
+    sweep(file);
     fill(tmp);
     const fd = fs.openSync(tmp, 'r+');
     try {
