@@ -27,7 +27,8 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/platform/**', 'src/main/host.ts'],
+    // Tests start a real host; the code under test never does.
+    ignores: ['src/main/platform/**', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', engineImports] },
   },
   {

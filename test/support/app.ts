@@ -1,6 +1,6 @@
 // Runs the whole app in this process on the Chromium host, on a given data folder.
 
-import { App } from '../../src/main/app/app.ts';
+import { App, type AppOptions } from '../../src/main/app/app.ts';
 import { ChromiumPlatform, type ChromiumHostOptions } from '../../src/main/platform/chromium/host.ts';
 import { hostOptions } from './host.ts';
 
@@ -12,9 +12,14 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-export async function launchApp(dataDir: string, extra: Partial<ChromiumHostOptions> = {}): Promise<RunningApp> {
+export async function launchApp(
+  dataDir: string,
+  extra: Partial<ChromiumHostOptions> = {},
+  options: AppOptions = { env: {} },
+): Promise<RunningApp> {
   const platform = new ChromiumPlatform(hostOptions(dataDir, extra));
-  const app = new App(platform);
+  // Tests see only the environment they give: no agent server unless one is named.
+  const app = new App(platform, options);
   const started = await app.start();
   return {
     app,

@@ -7,8 +7,17 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../clock.ts';
 import { UserError } from '../errors.ts';
-import type { AppWindow, Clock, MenuItem, Platform, StorageSession, View } from '../platform/port.ts';
+import type { AppWindow, Clock, MenuItem, Platform, PopupWindow, StorageSession, View } from '../platform/port.ts';
 import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
+import { Tabs, type TabInfo, type TabState } from '../tabs/tabs.ts';
+import { tabRequests } from '../tabs/requests.ts';
+import { createBrowserData } from '../data/browser-data.ts';
+import { bookmarkToggle, historySearch } from '../data/requests.ts';
+import { Settings } from '../settings/settings.ts';
+import { Tunnel } from '../agent/tunnel.ts';
+import { Connection } from '../agent/connection.ts';
+import { AgentRuns } from '../agent/runs.ts';
+import { createExecutor } from '../executor/executor.ts';
 import { ProfileContext, type ProfileInfo, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
 
@@ -32,10 +41,13 @@ export function isWebAddress(url: string): boolean {
 
 export interface AppOptions {
   clock?: Clock;
+  /** The process environment (read for developer check modes in a copy run from its sources). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export class App {
   profiles: Profiles | null = null;
+  settings: Settings | null = null;
   readonly contexts = new Map<string, ProfileContext>();
   pickerWindow: AppWindow | null = null;
   pickerPage: View | null = null;
@@ -47,12 +59,14 @@ export class App {
   private servedSessions = new WeakSet<StorageSession>();
   readonly clock: Clock;
   readonly router: Router;
+  private readonly env: Readonly<Record<string, string | undefined>>;
 
   constructor(
     readonly platform: Platform,
     options: AppOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.env = options.env ?? process.env;
     this.router = new Router({
       contexts: () => this.contexts.values(),
       pickerPage: () => this.pickerPage,
@@ -83,6 +97,7 @@ export class App {
       app.exit(1);
       return false;
     }
+    this.settings = new Settings({ dataDir: app.dataDir(), keychain: this.platform.keychain });
     app.setApplicationMenu(this.menu());
     app.on('activate', () => {
       if (this.contexts.size === 0 && !this.pickerWindow) this.openStartWindows();
@@ -160,7 +175,11 @@ export class App {
     // 1. The context, entered at once.
     const session = platform.session(profile.partition);
     const ctx = new ProfileContext(profile.id, profile, guest, guest ? null : this.registry.dir(profile.id), session, this.clock.now());
+    ctx.data = createBrowserData(ctx.dir, { clock: this.clock });
+    ctx.settings = this.settingsStore.forProfile(ctx.dir);
     this.contexts.set(ctx.key, ctx);
+    // 2. The profile's preferences.
+    const prefs = ctx.settings.load();
     // 3. The storage session serves the new-tab page.
     this.serveNewTab(session);
     // 4. The window and its chrome page.
@@ -185,8 +204,56 @@ export class App {
     void chrome.load(this.pageUrl('chrome.html')).catch(() => {});
     this.lockDown(chrome, ctx);
     win.setTitle(this.windowTitle(ctx));
+    // 5. The tab model, with the panel as the profile left it.
+    const tabs = new Tabs(win, platform, profile.partition, this.clock);
+    ctx.tabs = tabs;
+    tabs.sidebarOpen = prefs.sidebarOpen;
+    tabs.sidebarWidth = prefs.sidebarWidth;
+    ctx.own(
+      tabs.on('change', () => {
+        ctx.toUI('TabStateChanged', this.tabState(ctx));
+        ctx.runs?.pushStatus();
+      }),
+    );
+    ctx.own(
+      tabs.on('visited', (id) => {
+        const tab = tabs.tabs.get(id);
+        if (!tab || ctx.locked) return;
+        ctx.data.recordVisit(tab.view.url(), tab.view.title(), tab.spaceId);
+      }),
+    );
+    // Nothing of the profile is loaded while it waits to start, and tabs being torn down must
+    // not overwrite the saved session.
+    ctx.own(tabs.on('session', (record) => !ctx.pendingStart && !ctx.closing && ctx.data.saveSession(record)));
+    ctx.own(tabs.on('layout', (record) => ctx.toUI('LayoutChanged', record)));
+    ctx.own(tabs.on('activity', () => (ctx.lastActivity = this.clock.now())));
+    ctx.own(tabs.on('popup', (popup) => this.popupOpened(ctx, popup)));
     // 6. Keyboard input in the chrome page counts as activity.
     ctx.own(chrome.on('key-input', () => (ctx.lastActivity = this.clock.now())));
+    // 9, 10. The executor, the tunnel and the connection; the runs tie them to the chrome page.
+    const runs = new AgentRuns({
+      tunnel: () => ctx.tunnel,
+      executor: () => ctx.executor,
+      tabs: () => ctx.tabs,
+      toUI: (name, payload) => ctx.toUI(name, payload),
+      isLocked: () => ctx.locked,
+      isPanelOpen: () => ctx.tabs.sidebarOpen,
+      openPanel: () => ctx.handlers.get('SidebarSet')?.(true),
+      windowFocused: () => !win.isDestroyed() && win.isFocused(),
+      bounceDock: () => platform.dock.bounce(),
+      clock: this.clock,
+    });
+    ctx.runs = runs;
+    ctx.executor = createExecutor({ tabs, confirm: runs.confirm, clock: this.clock });
+    ctx.tunnel = new Tunnel(runs.execute, this.clock);
+    ctx.connection = new Connection({
+      tunnel: ctx.tunnel,
+      settings: this.settingsStore,
+      fromSources: platform.app.isDevelopment(),
+      env: platform.app.isDevelopment() ? this.env : {},
+    });
+    ctx.own(ctx.tunnel.on('status', () => runs.pushStatus()));
+    ctx.own(ctx.tunnel.on('step', (step) => runs.relayStep(step)));
     // 11. The window's request handlers.
     this.windowHandlers(ctx);
     // 12. Focus.
@@ -206,21 +273,64 @@ export class App {
   }
 
   private windowHandlers(ctx: ProfileContext): void {
-    ctx.handlers.set('ProfileInfoGet', () => this.profileInfo(ctx));
+    const handlers: Record<string, (argument: unknown) => unknown> = {
+      ...tabRequests({ tabs: ctx.tabs, savePrefs: (patch) => ctx.settings.save(patch) }),
+      ...ctx.runs.handlers(),
+      ProfileInfoGet: () => this.profileInfo(ctx),
+      HistorySearch: (argument) => historySearch(ctx.data, argument),
+      BookmarkToggle: () => {
+        const tab = ctx.tabs.active();
+        return bookmarkToggle(ctx.data, tab ? { url: tab.view.url(), title: tab.view.title() } : null, () => {
+          ctx.tabs.emitChange();
+          this.refreshNewTabs(ctx);
+        });
+      },
+    };
+    for (const [name, handler] of Object.entries(handlers)) ctx.handlers.set(name, handler);
+  }
+
+  /** Tells every new-tab page of the window to fetch its data again. */
+  refreshNewTabs(ctx: ProfileContext): void {
+    for (const tab of ctx.tabs.tabs.values()) {
+      if (!tab.view.isDestroyed() && tab.view.url().startsWith('tovrin://newtab')) tab.view.notify('HomeRefresh', undefined);
+    }
+  }
+
+  private get settingsStore(): Settings {
+    if (!this.settings) throw new Error('The settings store is not open yet.');
+    return this.settings;
   }
 
   private chromeLoaded(ctx: ProfileContext): void {
     if (ctx.closing) return;
     this.startTabs(ctx);
+    try {
+      ctx.connection.start();
+    } catch (error) {
+      // The window works without the assistant; the status shows why it is not connected.
+      console.error('The connection could not start:', error instanceof Error ? error.message : error);
+    }
+    ctx.runs.pushStatus();
   }
 
   startTabs(ctx: ProfileContext): void {
     ctx.pendingStart = false;
     ctx.started = true;
+    if (ctx.tabs.order.length === 0) ctx.tabs.create();
+    ctx.tabs.layout();
+  }
+
+  /** A page of the window opened a real popup: kept while it lives, closed at once while locked. */
+  private popupOpened(ctx: ProfileContext, popup: PopupWindow): void {
+    ctx.popups.add(popup);
+    popup.window.on('closed', () => ctx.popups.delete(popup));
+    if (ctx.locked) popup.window.close();
   }
 
   private windowClosing(ctx: ProfileContext): void {
+    if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(ctx.tabs.snapshot());
     ctx.closing = true;
+    ctx.data.flushAll();
     if (this.quitting || ctx.guest) return;
     const others = [...this.contexts.values()].filter((c) => c !== ctx && !c.guest);
     if (others.length > 0) this.registry.setLastOpen(others.map((c) => c.key));
@@ -228,11 +338,14 @@ export class App {
 
   private windowClosed(ctx: ProfileContext): void {
     ctx.closing = true;
+    // Every tab closes with the window, and none opens in its place.
+    ctx.tabs.closeAll();
+    ctx.data.flushAll();
+    ctx.tunnel.disconnect();
+    ctx.runs.answerAllNo();
     // Popups live on their own, but not beyond the window whose pages opened them.
     for (const popup of ctx.popups) if (!popup.window.isDestroyed()) popup.window.close();
     ctx.popups.clear();
-    for (const answer of ctx.confirms.values()) answer(false);
-    ctx.confirms.clear();
     if (this.settingsOwner === ctx) {
       this.settingsWindow?.close();
       this.settingsOwner = null;
@@ -254,7 +367,11 @@ export class App {
       if (open.length > 0) this.profiles.setLastOpen(open.map((c) => c.key));
     }
     this.quitting = true;
-    for (const ctx of this.contexts.values()) ctx.closing = true;
+    for (const ctx of this.contexts.values()) {
+      if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(ctx.tabs.snapshot());
+      ctx.closing = true;
+      ctx.data.flushAll();
+    }
   }
 
   private secondLaunch(): void {
@@ -323,8 +440,13 @@ export class App {
 
   /** Opens an address as a new tab of the context's window. */
   openTab(ctx: ProfileContext, url: string): void {
-    void ctx;
-    void url;
+    ctx.tabs.create(url);
+  }
+
+  /** The tab state record with `bookmarked` on every tab. */
+  tabState(ctx: ProfileContext): TabState & { tabs: Array<TabInfo & { bookmarked: boolean }> } {
+    const state = ctx.tabs.state();
+    return { ...state, tabs: state.tabs.map((tab) => ({ ...tab, bookmarked: ctx.data.isBookmarked(tab.url) })) };
   }
 
   serveNewTab(session: StorageSession): void {

@@ -1,5 +1,12 @@
 import type { AppWindow, PopupWindow, StorageSession, Unsubscribe, View } from '../platform/port.ts';
 import type { ProfileRecord } from '../profiles/profiles.ts';
+import type { Tabs } from '../tabs/tabs.ts';
+import type { BrowserData } from '../data/browser-data.ts';
+import type { ProfileSettings } from '../settings/settings.ts';
+import type { Tunnel } from '../agent/tunnel.ts';
+import type { Connection } from '../agent/connection.ts';
+import type { AgentRuns } from '../agent/runs.ts';
+import type { Executor } from '../executor/executor.ts';
 
 /** The profile record of a window: a registry entry, or a Guest's made-up one. */
 export interface WindowProfile extends ProfileRecord {
@@ -24,7 +31,6 @@ export type LockReason = 'now' | 'idle' | 'screen' | 'start';
  * objects named here and releases what it subscribed to when the window closes.
  */
 export class ProfileContext {
-  readonly confirms = new Map<string, (answer: boolean) => void>();
   readonly popups = new Set<PopupWindow>();
   locked = false;
   lockReason: LockReason = 'now';
@@ -35,6 +41,17 @@ export class ProfileContext {
   /** The chrome page: tab strip, address row, assistant panel, lock screen. */
   chrome!: View;
   win!: AppWindow;
+  /** The window's tab model. */
+  tabs!: Tabs;
+  /** History, frequent sites, bookmarks and the saved session; in memory only for a Guest. */
+  data!: BrowserData;
+  /** The app-wide connection settings plus this profile's preferences. */
+  settings!: ProfileSettings;
+  executor!: Executor;
+  tunnel!: Tunnel;
+  connection!: Connection;
+  /** Runs, confirmations and the agent status of this window. */
+  runs!: AgentRuns;
   spaceRect: { x: number; y: number; width: number; height: number } | null = null;
   /** This window's request handlers, by request name. */
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
@@ -61,7 +78,8 @@ export class ProfileContext {
 
   /** The id of the window's tab whose page the view shows, or null when it is none of them. */
   tabIdOf(view: View): number | null {
-    void view;
+    if (!this.tabs) return null;
+    for (const tab of this.tabs.tabs.values()) if (tab.view === view) return tab.id;
     return null;
   }
 
