@@ -1,0 +1,329 @@
+// The page automation executor of one profile window: it carries out the agent server's commands
+// on the tabs handed to the agent, through each tab's DevTools Protocol client.
+
+import type { Clock, DevTools, Rect, Unsubscribe, View } from '../platform/port.ts';
+import { systemClock } from '../clock.ts';
+import { UserError } from '../errors.ts';
+import * as input from './input.ts';
+import type { Confirm } from './input.ts';
+import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
+import { find, getPageText, readPage, RefTable } from './reading.ts';
+
+export type { Confirm } from './input.ts';
+
+/** How a tab is reported to the agent server. */
+export interface AgentTabRecord {
+  tab_id: string;
+  title: string;
+  url: string;
+  active: boolean;
+}
+
+/** The size of a full screenshot, in whole pixels. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface StateChange {
+  type: 'tab_opened';
+  tab_id: string;
+}
+
+export type TextResult = { text: string };
+export type ImageResult = { text: string; image: string };
+export type NavigationResult = { text: string; tabs: AgentTabRecord[] };
+export type TabOnlyResult = { tabOnly: true; tabs: AgentTabRecord[]; stateChanges?: StateChange[] };
+export type CommandResult = TextResult | ImageResult | NavigationResult | TabOnlyResult;
+
+/** What the executor needs of the window's tab model. */
+export interface ExecutorTabs {
+  /** Fails with "No tab {id}." for an id that names no tab. */
+  get(id: number): { view: View };
+  readonly tabs: { has(id: number): boolean };
+  readonly activeId: number | null;
+  activate(id: number): void;
+  /** Creates an active tab in the current Space and returns its id. */
+  create(url: string): number;
+  close(id: number): void;
+  /** The tabs the agent may control, in hand-over order. */
+  readonly agentTabs: Set<number>;
+  /** The page area, in page pixels. */
+  pageBounds(): Rect;
+  emitChange(): void;
+  on(event: 'closing', listener: (id: number) => void): Unsubscribe;
+}
+
+export interface ExecutorOptions {
+  tabs: ExecutorTabs;
+  confirm: Confirm;
+  clock?: Clock;
+}
+
+export interface Executor {
+  /** Carries out one command; fails with a sentence meant for the agent. */
+  run(method: string, params?: unknown): Promise<CommandResult>;
+  /** Hands a tab to the agent and makes it the agent's current tab. */
+  grant(tabId: number): Promise<AgentTabRecord>;
+  /** Takes every tab back from the agent. */
+  releaseAll(): void;
+  screenSize(): ScreenSize;
+  tabInfo(tabId: number): AgentTabRecord;
+  /** Stops listening to the tab model (the window has closed). */
+  dispose(): void;
+}
+
+export const NOT_AVAILABLE = "That tab isn't available to the agent. Call list_tabs.";
+export const NOT_A_WEB_PAGE = 'Tovrin can only work on web pages.';
+
+const LOAD_SETTLE_MS = 300;
+const LOAD_POLL_MS = 200;
+const LOAD_LIMIT_MS = 15_000;
+
+/** One tab's attachment: its protocol client, prepared once, and the refs of its current document. */
+interface Attachment {
+  tools: DevTools;
+  refs: RefTable;
+  ready: Promise<void>;
+  offs: Unsubscribe[];
+}
+
+export const tabKey = (id: number): string => `tab-${id}`;
+
+/** The tab a `tab_id` names (tab-7, "7" and 7 alike), or null for the agent's current tab. */
+export function readTabId(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const key = String(value);
+  const rest = key.startsWith('tab-') ? key.slice(4) : key;
+  if (!/^\d+$/.test(rest)) throw new UserError(`Unknown tab_id "${key}".`);
+  return Number(rest);
+}
+
+function isGrantable(url: string): boolean {
+  return /^https?:/.test(url) || url === 'about:blank' || url.startsWith('tovrin://newtab');
+}
+
+export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorOptions): Executor {
+  let current: number | null = null;
+  const attached = new Map<number, Attachment>();
+  // One client per tab for the tab's whole life: a host may make a new session for every call
+  // of `devtools()`, and the agent's commands must share one.
+  const clients = new Map<number, DevTools>();
+
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => clock.setTimeout(resolve, ms));
+
+  function forget(id: number, attachment: Attachment): void {
+    if (attached.get(id) === attachment) attached.delete(id);
+    for (const off of attachment.offs.splice(0)) off();
+  }
+
+  function attach(id: number, view: View): Promise<Attachment> {
+    const existing = attached.get(id);
+    if (existing) return existing.ready.then(() => existing);
+    let tools = clients.get(id);
+    if (!tools) clients.set(id, (tools = view.devtools()));
+    const client = tools;
+    const attachment: Attachment = { tools: client, refs: new RefTable(), ready: Promise.resolve(), offs: [] };
+    // In the set before the first await, so that commands arriving together attach only once.
+    attached.set(id, attachment);
+    attachment.ready = (async () => {
+      // Already attached, for example to the user's developer tools: used as it is.
+      if (!client.isAttached()) await client.attach();
+      attachment.offs.push(
+        client.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId) attachment.refs = new RefTable();
+        }),
+        client.onDetach(() => forget(id, attachment)),
+      );
+      await client.send('Page.enable');
+      await client.send('DOM.enable');
+    })();
+    attachment.ready.catch(() => forget(id, attachment));
+    return attachment.ready.then(() => attachment);
+  }
+
+  async function resolve(params: Params): Promise<TabContext> {
+    const id = readTabId(params.tab_id) ?? current;
+    if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
+    if (tabs.activeId !== id) tabs.activate(id);
+    const view = tabs.get(id).view;
+    const attachment = await attach(id, view);
+    return {
+      id,
+      key: tabKey(id),
+      view,
+      tools: attachment.tools,
+      refs: attachment.refs,
+      scale: () => scaleOf(tabs.pageBounds()),
+      sleep,
+    };
+  }
+
+  /** Checks the parameters first, then resolves the tab: a refused command touches no tab. */
+  function onTab<R extends CommandResult>(prepare: (params: Params) => TabAction<R>): (params: Params) => Promise<R> {
+    return async (params) => {
+      const action = prepare(params);
+      return action(await resolve(params));
+    };
+  }
+
+  function screenSize(): ScreenSize {
+    const bounds = tabs.pageBounds();
+    const scale = scaleOf(bounds);
+    return { width: Math.round(bounds.width * scale), height: Math.round(bounds.height * scale) };
+  }
+
+  function tabInfo(tabId: number): AgentTabRecord {
+    const { view } = tabs.get(tabId);
+    return { tab_id: tabKey(tabId), title: view.title(), url: view.url(), active: tabId === current };
+  }
+
+  function tabList(): AgentTabRecord[] {
+    return [...tabs.agentTabs].filter((id) => tabs.tabs.has(id)).map(tabInfo);
+  }
+
+  async function waitForLoad(tab: TabContext): Promise<void> {
+    await sleep(LOAD_SETTLE_MS);
+    // Running out of time is no failure: the agent sees whatever the page shows by then.
+    const end = clock.now() + LOAD_LIMIT_MS;
+    while (tab.view.isLoading() && clock.now() < end) await sleep(LOAD_POLL_MS);
+  }
+
+  const screenshot = (): TabAction<CommandResult> => async (tab) => {
+    const size = screenSize();
+    const png = await tab.view.capture({ size });
+    return { text: `Screenshot of ${tab.key} (${size.width}x${size.height}).`, image: png.toString('base64') };
+  };
+
+  const zoom = (params: Params): TabAction<CommandResult> => {
+    const region = params.region;
+    if (!Array.isArray(region) || region.length !== 4 || !region.every((n) => Number.isFinite(n))) {
+      throw new UserError('region must be four numbers [x0, y0, x1, y1] in screenshot pixels.');
+    }
+    const [x0, y0, x1, y1] = region as number[];
+    return async (tab) => {
+      const scale = tab.scale();
+      const rect = {
+        x: Math.round(x0 / scale),
+        y: Math.round(y0 / scale),
+        width: Math.max(1, Math.round((x1 - x0) / scale)),
+        height: Math.max(1, Math.round((y1 - y0) / scale)),
+      };
+      const k = Math.min(1280 / rect.width, 800 / rect.height, 4);
+      const size = { width: Math.max(1, Math.round(rect.width * k)), height: Math.max(1, Math.round(rect.height * k)) };
+      const png = await tab.view.capture({ rect, size });
+      return {
+        text: `Zoomed region [${x0}, ${y0}, ${x1}, ${y1}]. Coordinates stay in full-screenshot pixels.`,
+        image: png.toString('base64'),
+      };
+    };
+  };
+
+  const tabOnly = (): TabOnlyResult => ({ tabOnly: true, tabs: tabList() });
+
+  const click = (command: input.ClickCommand) => onTab((params) => input.click(command, params, confirm));
+
+  const commands: Record<string, (params: Params) => Promise<CommandResult>> = {
+    navigate: onTab((params) => {
+      const action = input.navigate(params, waitForLoad);
+      return async (tab) => ({ ...(await action(tab)), tabs: tabList() });
+    }),
+    screenshot: onTab(screenshot),
+    zoom: onTab(zoom),
+    left_click: click('left_click'),
+    right_click: click('right_click'),
+    middle_click: click('middle_click'),
+    double_click: click('double_click'),
+    triple_click: click('triple_click'),
+    hover: onTab(input.hover),
+    mouse_move: onTab(input.hover),
+    left_click_drag: onTab(input.drag),
+    scroll: onTab(input.scroll),
+    scroll_to: onTab(input.scrollTo),
+    type: onTab(input.type),
+    key: onTab((params) => input.key(params, confirm)),
+    wait: async (params) => {
+      const ms = input.waitTime(params);
+      if (ms > 0) await sleep(ms);
+      return { text: 'OK' };
+    },
+    read_page: onTab(readPage),
+    find: onTab(find),
+    get_page_text: onTab(() => getPageText),
+    form_input: onTab(input.formInput),
+    new_tab: async () => {
+      const id = tabs.create('about:blank');
+      tabs.agentTabs.add(id);
+      current = id;
+      try {
+        await attach(id, tabs.get(id).view);
+      } finally {
+        tabs.emitChange();
+      }
+      return { ...tabOnly(), stateChanges: [{ type: 'tab_opened', tab_id: tabKey(id) }] };
+    },
+    list_tabs: async () => tabOnly(),
+    switch_tab: onTab(() => async (tab) => {
+      current = tab.id;
+      return tabOnly();
+    }),
+    close_tab: onTab(() => async (tab) => {
+      // The tab model's closing notice updates the agent's tabs and current tab.
+      tabs.close(tab.id);
+      return tabOnly();
+    }),
+  };
+
+  const offClosing = tabs.on('closing', (id) => {
+    const attachment = attached.get(id);
+    if (attachment) forget(id, attachment);
+    clients.delete(id);
+    tabs.agentTabs.delete(id);
+    if (current === id) current = tabs.agentTabs.values().next().value ?? null;
+  });
+
+  return {
+    async run(method, params) {
+      const command = typeof method === 'string' && Object.hasOwn(commands, method) ? commands[method] : undefined;
+      if (!command) throw new UserError(`"${String(method)}" is not supported by Tovrin.`);
+      const given = params ?? {};
+      if (typeof given !== 'object' || Array.isArray(given)) throw new UserError('params must be an object.');
+      return command(given as Params);
+    },
+
+    async grant(tabId) {
+      const { view } = tabs.get(tabId);
+      if (!isGrantable(view.url())) throw new UserError(NOT_A_WEB_PAGE);
+      tabs.agentTabs.add(tabId);
+      current = tabId;
+      try {
+        await attach(tabId, view);
+      } finally {
+        tabs.emitChange();
+      }
+      return tabInfo(tabId);
+    },
+
+    releaseAll() {
+      for (const [id, attachment] of [...attached]) {
+        try {
+          attachment.tools.detach();
+        } catch {
+          // A client that will not detach is let go all the same.
+        }
+        forget(id, attachment);
+      }
+      attached.clear();
+      tabs.agentTabs.clear();
+      current = null;
+      tabs.emitChange();
+    },
+
+    screenSize,
+    tabInfo,
+
+    dispose() {
+      offClosing();
+    },
+  };
+}
