@@ -144,6 +144,11 @@ export interface ViewEvents {
   navigated: { url: string };
   /** A same-document navigation of the main frame (history API, fragment). */
   'navigated-in-page': { url: string };
+  /**
+   * `canGoBack()` / `canGoForward()` changed after the navigation event that caused it (a host
+   * that learns the page's history only later raises this; one that knows it at once need not).
+   */
+  'history-changed': void;
   'title-updated': { title: string };
   'loading-started': void;
   'loading-stopped': void;

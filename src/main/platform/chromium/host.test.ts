@@ -17,6 +17,7 @@ describe('Chromium host', () => {
       '/a': '<title>Page A</title><link rel="icon" href="/a.png"><a id="next" href="/b">b</a>',
       '/b': '<title>Page B</title>',
       '/popup': `<title>Opener</title><script>window.openSized = (u) => window.open(u, '', 'width=300,height=300');</script>`,
+      '/links': '<title>Links</title><a id="l" href="/b">b</a>',
     });
   });
   after(async () => {
@@ -107,6 +108,80 @@ describe('Chromium host', () => {
     await until(() => popup !== null, 5000, 'the popup');
     assert.deepEqual(requests, [{ url: server.url('/b'), disposition: 'new-window' }]);
     assert.deepEqual(popup!.window.contentSize(), { width: 520, height: 680 });
+    v.destroy();
+  });
+
+  it('classifies window-open requests: sized or popup calls, plain calls, and links with modifiers or the middle button', async () => {
+    const v = view();
+    const requests: string[] = [];
+    v.setWindowOpenHandler((request) => {
+      requests.push(`${request.disposition} ${request.url.replace(server.origin, '')}`);
+      return { action: 'deny' };
+    });
+    await v.load(server.url('/links'));
+    const tools = v.devtools();
+    await tools.attach();
+    for (const call of [`window.open('/b', '', 'width=300')`, `window.open('/b', '', 'popup')`, `window.open('/b')`]) {
+      await tools.send('Runtime.evaluate', { expression: call, userGesture: true });
+    }
+    const { result } = await tools.send('Runtime.evaluate', {
+      expression: `JSON.stringify(document.getElementById('l').getBoundingClientRect())`,
+      returnByValue: true,
+    });
+    const box = JSON.parse(result.value as string) as { x: number; y: number };
+    const clicks: Array<{ button: 'left' | 'middle'; modifiers: number }> = [
+      { button: 'left', modifiers: 2 },
+      { button: 'middle', modifiers: 0 },
+      { button: 'left', modifiers: 2 | 8 },
+      { button: 'left', modifiers: 8 },
+    ];
+    for (const { button, modifiers } of clicks) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await tools.send('Input.dispatchMouseEvent', { type, x: box.x + 2, y: box.y + 2, button, clickCount: 1, modifiers });
+      }
+    }
+    await until(() => requests.length === 7, 5000, 'the requests');
+    assert.deepEqual(requests, [
+      'new-window /b',
+      'new-window /b',
+      'foreground-tab /b',
+      'background-tab /b',
+      'background-tab /b',
+      'foreground-tab /b',
+      'new-window /b',
+    ]);
+    assert.equal(v.url(), server.url('/links'), 'the page itself stayed');
+    v.destroy();
+  });
+
+  it('starts a page on no address and no history, and reports titles that scripts set', async () => {
+    const v = view();
+    const events: string[] = [];
+    v.on('history-changed', () => events.push('history'));
+    v.on('title-updated', ({ title }) => events.push(title));
+    assert.equal(v.url(), '');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(v.url(), '');
+    await v.load(server.url('/a'));
+    await until(() => v.title() === 'Page A', 5000, 'the title');
+    assert.equal(v.canGoBack(), false, 'the empty start page is not history');
+    await v.load(server.url('/b'));
+    await until(() => v.canGoBack(), 5000, 'history');
+    assert.ok(events.includes('history'));
+    const tools = v.devtools();
+    await tools.attach();
+    await tools.send('Runtime.evaluate', { expression: `document.title = 'Set by script'` });
+    await until(() => v.title() === 'Set by script', 5000, 'the new title');
+    assert.ok(events.includes('Set by script'));
+    v.destroy();
+  });
+
+  it('answers a capture that a navigation overtakes', async () => {
+    const v = view();
+    const loading = v.load(server.url('/a'));
+    const png = await v.capture({ size: { width: 100, height: 70 } });
+    assert.equal(png.readUInt32BE(16), 100);
+    await loading;
     v.destroy();
   });
 

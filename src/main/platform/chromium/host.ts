@@ -219,6 +219,7 @@ export class ChromiumPlatform implements Platform {
         this.allViews.delete(view);
         if (this.views.get(view.target) === view) this.views.delete(view.target);
       },
+      openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
     };
     this.sessionHost = {
       get connection() {
@@ -367,6 +368,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   private targetAttached(session: CdpSession, info: Protocol.Target.TargetInfo, waiting: boolean): void {
+    // A further session of a page we already have (a view's own DevTools client): not a new page.
+    if (this.views.has(info.targetId) || [...this.allViews].some((v) => v.target === info.targetId)) return;
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
     if (opener && !this.attachWaiters.has(info.targetId)) {
       this.windowOpened(opener, session, info);
@@ -396,26 +399,47 @@ export class ChromiumPlatform implements Platform {
     return new Promise((resolve) => this.attachWaiters.set(targetId, resolve));
   }
 
+  /** A page asked for a window: the engine made its target, which waits for our decision. */
   private windowOpened(opener: ChromiumView, session: CdpSession, info: Protocol.Target.TargetInfo): void {
     const announced = opener.takeWindowOpen();
     const url = announced?.url ?? info.url;
     const features = announced?.windowFeatures ?? [];
-    const sized = features.some((f) => /^(width|height|left|top|innerwidth|innerheight|popup)(=|$)/i.test(f));
+    // The engine lists the toolbars of every window it would open as a tab; a popup (a script
+    // call with a size or the popup feature) has none.
+    const popup = announced !== undefined && !features.includes('menubar');
     const request: WindowOpenRequest = {
       url: fromEngineUrl(url),
-      disposition: sized ? 'new-window' : 'foreground-tab',
+      disposition: popup ? 'new-window' : 'foreground-tab',
       features: features.join(','),
       frameName: announced?.windowName === '_blank' ? '' : (announced?.windowName ?? ''),
     };
+    const opened = this.openDecided(opener, request, () => this.track(new ChromiumView(this.viewHost, opener.storage, opener.bridge, { session, info })));
+    if (opened) return;
+    // A page that waits to start holds up its opener's renderer too: it is let go, then closed.
+    void this.cdp.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  /**
+   * A link opened with a modifier or the middle button. Nothing was prepared by the engine, so a
+   * new page of the opener's session is made and loads the address itself.
+   */
+  private linkOpened(opener: ChromiumView, url: string, disposition: WindowOpenRequest['disposition']): void {
+    this.openDecided(opener, { url, disposition, features: '', frameName: '' }, () => {
+      const view = this.track(new ChromiumView(this.viewHost, opener.storage, opener.bridge));
+      void view.load(url).catch(() => {});
+      return view;
+    });
+  }
+
+  /** Applies the opener's window-open decision; false when it refused. */
+  private openDecided(opener: ChromiumView, request: WindowOpenRequest, makeView: () => ChromiumView): boolean {
     const decision = opener.windowOpenHandler()?.(request) ?? { action: 'deny' as const };
-    if (decision.action === 'deny') {
-      void this.cdp.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      return;
-    }
-    const view = this.track(new ChromiumView(this.viewHost, opener.storage, 'none', { session, info }));
+    if (decision.action === 'deny') return false;
+    const view = makeView();
     if (decision.action === 'adopt') {
       decision.created(view);
-      return;
+      return true;
     }
     const o = decision.options;
     const window = this.createWindow({
@@ -437,6 +461,7 @@ export class ChromiumPlatform implements Platform {
     });
     const popup: PopupWindow = { window, view };
     decision.created(popup);
+    return true;
   }
 
   private async bridgeCall(view: ChromiumView, frameUrl: string, isMainFrame: boolean, payload: string) {

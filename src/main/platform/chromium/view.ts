@@ -26,14 +26,18 @@ export interface ViewHost {
   /** The session of a page target once the browser attached it (paused, before it runs). */
   attached(targetId: string): Promise<{ session: CdpSession; info: Protocol.Target.TargetInfo }>;
   viewGone(view: ChromiumView): void;
+  /** A link of the page was opened with a modifier or the middle button. */
+  openRequested(opener: ChromiumView, url: string, disposition: 'new-window' | 'foreground-tab' | 'background-tab'): void;
 }
 
 const BRIDGE_BINDING = '__tovrinBridge';
 const INPUT_BINDING = '__tovrinInput';
 
 // Installed in every frame before the page's own scripts. It takes the input binding out of the
-// page's reach at once, reports keyboard input (for the idle lock) and routes window.close() of
-// the top frame to the host, which decides whether the tab closes.
+// page's reach at once, reports keyboard input (for the idle lock) and sound, routes window.close()
+// of the top frame to the host, which decides whether the tab closes, and hands links opened with
+// a modifier or the middle button to the host: a headless browser would open them as pages that
+// belong to no window, so they go through the window-open policy as new-tab or new-window requests.
 const INPUT_SCRIPT = `(() => {
   const send = globalThis.${INPUT_BINDING};
   if (typeof send !== 'function') return;
@@ -46,10 +50,58 @@ const INPUT_SCRIPT = `(() => {
     send(JSON.stringify({ t: 'audio', audible: media.some((m) => !m.paused && !m.muted && m.volume > 0 && !m.ended) }));
   };
   for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) addEventListener(type, audio, true);
+  const link = (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    if (!middle && (e.type !== 'click' || e.button !== 0 || !(e.ctrlKey || e.metaKey || e.shiftKey))) return;
+    const a = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href);
+    if (!a) return;
+    e.preventDefault();
+    send(JSON.stringify({ t: 'open', url: a.href, tab: middle || e.ctrlKey || e.metaKey, front: e.shiftKey }));
+  };
+  addEventListener('click', link);
+  addEventListener('auxclick', link);
   if (window === top) {
+    // Title changes that scripts make later; the browser reports none of its own.
+    let title = null;
+    let element = null;
+    const report = () => { if (document.title !== title) { title = document.title; send(JSON.stringify({ t: 'title', title })); } };
+    const inner = new MutationObserver(report);
+    const pick = () => {
+      const next = document.querySelector('title');
+      if (next !== element) {
+        inner.disconnect();
+        element = next;
+        if (element) inner.observe(element, { childList: true, characterData: true, subtree: true });
+      }
+      report();
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      pick();
+      if (document.head) new MutationObserver(pick).observe(document.head, { childList: true });
+    }, { once: true });
     Object.defineProperty(window, 'close', { value: () => send(JSON.stringify({ t: 'close' })), configurable: false, writable: false });
   }
 })();`;
+
+// Muting, in a world of its own that the page cannot see: the protocol has no mute for a page, so
+// every media element follows the flag, also those the page makes or unmutes later. The script is
+// registered again with the new flag on every change, so a new document starts muted at once.
+const SOUND_WORLD = 'tovrin-sound';
+const soundScript = (muted: boolean) => `(() => {
+  globalThis.muted = ${muted};
+  const apply = (m) => { if (globalThis.muted && !m.muted) m.muted = true; };
+  if (!globalThis.installed) {
+    globalThis.installed = true;
+    for (const type of ['play', 'volumechange', 'loadstart']) addEventListener(type, (e) => { if (e.target instanceof HTMLMediaElement) apply(e.target); }, true);
+  }
+  const all = () => { for (const m of document.querySelectorAll('audio,video')) m.muted = globalThis.muted; };
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', () => globalThis.muted && all(), { once: true });
+  else all();
+})();`;
+
+/** How long a capture may take before it counts as failed. */
+const CAPTURE_DEADLINE = 5000;
 
 let nextViewId = 1;
 
@@ -66,6 +118,9 @@ export class ChromiumView implements View {
   private currentTitle = '';
   private loading = false;
   private history = { index: 0, length: 1 };
+  /** The history entry of the empty page a new target starts on; the tab's history begins after it. */
+  private blankEntryId: number | null = null;
+  private historyAsked = 0;
   private rect: Rect = { x: 0, y: 0, width: 800, height: 600 };
   private visible = true;
   private muted = false;
@@ -77,6 +132,10 @@ export class ChromiumView implements View {
   private userAgent: string | null = null;
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  /** The page was opened by another page (window.open or a link); only such pages may close themselves. */
+  private openedByPage = false;
+  private soundScriptId: string | null = null;
+  private sound: Promise<void> = Promise.resolve();
 
   constructor(
     readonly host: ViewHost,
@@ -84,6 +143,7 @@ export class ChromiumView implements View {
     readonly bridge: BridgeKind,
     adopted?: { session: CdpSession; info: Protocol.Target.TargetInfo },
   ) {
+    this.openedByPage = !!adopted;
     this.ready = adopted ? this.setUp(adopted.session, adopted.info, true) : this.create();
     this.ready.catch(() => {});
   }
@@ -114,9 +174,11 @@ export class ChromiumView implements View {
   private async setUp(session: CdpSession, info: Protocol.Target.TargetInfo, paused: boolean): Promise<void> {
     this.session = session;
     this.targetId = info.targetId;
-    this.currentUrl = info.url === 'about:blank' && !paused ? '' : fromEngineUrl(info.url);
+    // A page starts on an empty document that nobody asked for: its address is "" until the first
+    // navigation commits, as on the other host.
+    this.currentUrl = !info.url || info.url === 'about:blank' ? '' : fromEngineUrl(info.url);
     session.onDetach(() => this.gone());
-    session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    session.on('Page.frameNavigated', ({ frame, type }) => this.frameNavigated(frame, type === 'BackForwardCacheRestore'));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
       this.currentUrl = fromEngineUrl(url);
@@ -131,6 +193,8 @@ export class ChromiumView implements View {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || !this.loading) return;
       this.loading = false;
+      // The browser may commit the history entry after the page told of its navigation.
+      void this.refreshHistory();
       this.events.emit('loading-stopped', undefined);
     });
     session.on('Page.loadEventFired', () => {
@@ -153,7 +217,7 @@ export class ChromiumView implements View {
 
     const bindings = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     if (this.bridge !== 'none') bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
-    await Promise.all([
+    const setUp = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       ...bindings,
@@ -164,14 +228,20 @@ export class ChromiumView implements View {
       this.applyViewport(),
       this.applyFetch(),
       this.storage ? this.applyUserAgent(this.storage.userAgent()) : Promise.resolve(),
-    ]);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    ];
+    // A window opened without its opener gets its renderer only once it runs: until then the
+    // commands above wait unanswered. They are sent first, so they still come before its page.
+    const cutOff = paused && !!info.openerId && !info.canAccessOpener;
+    if (cutOff) setUp.push(session.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(setUp);
+    const [{ frameTree }, { entries }] = await Promise.all([session.send('Page.getFrameTree'), session.send('Page.getNavigationHistory')]);
+    if (!this.openedByPage && entries.length === 1 && entries[0].url === 'about:blank') this.blankEntryId = entries[0].id;
+    this.mainFrameId ||= frameTree.frame.id;
     this.frames.set(frameTree.frame.id, frameTree.frame.url);
-    if (paused) await session.send('Runtime.runIfWaitingForDebugger');
+    if (paused && !cutOff) await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  private frameNavigated(frame: Protocol.Page.Frame): void {
+  private frameNavigated(frame: Protocol.Page.Frame, restored: boolean): void {
     this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId) return;
     const own = this.ownNavigations.indexOf(frame.url);
@@ -181,12 +251,26 @@ export class ChromiumView implements View {
     this.currentTitle = '';
     void this.refreshHistory();
     this.events.emit('navigated', { url: this.currentUrl });
+    // A page brought back from the back-forward cache does not load again: its title and icons
+    // are told as they are.
+    if (restored) {
+      void this.refreshTitle();
+      void this.announceIcons();
+    }
   }
 
   private async refreshHistory(): Promise<void> {
+    const asked = ++this.historyAsked;
     try {
       const { currentIndex, entries } = await this.session!.send('Page.getNavigationHistory');
-      this.history = { index: currentIndex, length: entries.length };
+      // Only the latest answer counts; an earlier one may arrive after it.
+      if (asked !== this.historyAsked) return;
+      const skip = entries[0]?.id === this.blankEntryId ? 1 : 0;
+      const index = Math.max(0, currentIndex - skip);
+      const length = Math.max(1, entries.length - skip);
+      const changed = index !== this.history.index || length !== this.history.length;
+      this.history = { index, length };
+      if (changed && !this.destroyed) this.events.emit('history-changed', undefined);
     } catch {
       // The page went away meanwhile.
     }
@@ -207,6 +291,8 @@ export class ChromiumView implements View {
 
   /** The browser told that the target's title changed. */
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
+    // Told once the browser has committed a navigation, so its history is up to date by now.
+    void this.refreshHistory();
     // The browser reports the address as the title of a page that has none.
     const url = info.url;
     const bare = url.replace(/^[a-z]+:\/\//, '');
@@ -238,7 +324,7 @@ export class ChromiumView implements View {
 
   private bindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     if (name === INPUT_BINDING) {
-      let message: { t?: string; audible?: boolean } & Record<string, unknown>;
+      let message: { t?: string; audible?: boolean; url?: unknown; tab?: unknown; front?: unknown; title?: unknown } & Record<string, unknown>;
       try {
         message = JSON.parse(payload);
       } catch {
@@ -256,7 +342,17 @@ export class ChromiumView implements View {
           meta: message.meta === true,
         });
       } else if (message.t === 'close' && frameId === this.mainFrameId) {
-        this.events.emit('close-requested', undefined);
+        // The engine's rule: a script may close only a window that a page opened, or one that has
+        // not navigated anywhere yet.
+        if (this.openedByPage || this.history.length <= 1) this.events.emit('close-requested', undefined);
+      } else if (message.t === 'title' && typeof message.title === 'string' && frameId === this.mainFrameId) {
+        if (message.title !== this.currentTitle) {
+          this.currentTitle = message.title;
+          this.events.emit('title-updated', { title: message.title });
+        }
+      } else if (message.t === 'open' && typeof message.url === 'string') {
+        const disposition = message.tab === true ? (message.front === true ? 'foreground-tab' : 'background-tab') : 'new-window';
+        this.host.openRequested(this, fromEngineUrl(message.url), disposition);
       } else if (message.t === 'audio' && frameId === this.mainFrameId) {
         const audible = message.audible === true && !this.muted;
         if (audible !== this.audible) {
@@ -412,7 +508,7 @@ export class ChromiumView implements View {
       if (!session) return;
       const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
       const entry = entries[currentIndex + delta];
-      if (!entry) return;
+      if (!entry || entry.id === this.blankEntryId) return;
       this.expectNavigation(entry.url);
       await session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
     })().catch(() => {});
@@ -463,31 +559,58 @@ export class ChromiumView implements View {
   }
 
   setMuted(muted: boolean): void {
+    if (muted === this.muted) return;
     this.muted = muted;
-    // The protocol has no mute for a page: every media element of the page follows the flag.
-    void this.session
-      ?.send('Runtime.evaluate', {
-        expression: `for (const m of document.querySelectorAll('audio,video')) m.muted = ${muted};`,
-      })
-      .catch(() => {});
+    // One change at a time, so each replaces the script of the one before.
+    this.sound = this.sound.then(() => this.applySound()).catch(() => {});
     if (muted && this.audible) {
       this.audible = false;
       this.events.emit('audio-changed', { audible: false });
     }
   }
 
+  private async applySound(): Promise<void> {
+    await this.ready;
+    const session = this.session;
+    if (!session || session.closed) return;
+    const old = this.soundScriptId;
+    this.soundScriptId = null;
+    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: soundScript(this.muted),
+      worldName: SOUND_WORLD,
+      runImmediately: true,
+    });
+    this.soundScriptId = identifier;
+  }
+
   async capture(options: CaptureOptions = {}): Promise<Buffer> {
     await this.ready;
-    const session = this.live();
     const rect = options.rect ?? { x: 0, y: 0, width: this.rect.width, height: this.rect.height };
     const size = options.size ?? { width: rect.width, height: rect.height };
     const scale = size.width / rect.width;
-    const { data } = await session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale },
-      captureBeyondViewport: false,
-    });
-    return Buffer.from(data, 'base64');
+    const clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale };
+    // The browser drops a capture that a navigation overtakes and never answers it: a capture
+    // waits for the next commit then and tries once more, and none waits for ever.
+    for (let attempt = 0; ; attempt++) {
+      const session = this.live();
+      let off: Unsubscribe = () => {};
+      let timer: NodeJS.Timeout | undefined;
+      const overtaken = new Promise<'navigated' | 'late'>((resolve) => {
+        off = this.events.on('navigated', () => resolve('navigated'));
+        timer = setTimeout(() => resolve('late'), CAPTURE_DEADLINE);
+      });
+      const shot = session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
+      shot.catch(() => {});
+      try {
+        const outcome = await Promise.race([shot, overtaken]);
+        if (typeof outcome === 'object') return Buffer.from(outcome.data, 'base64');
+        if (outcome === 'late' || attempt > 0) throw new Error('The page could not be captured.');
+      } finally {
+        off();
+        clearTimeout(timer);
+      }
+    }
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -498,9 +621,15 @@ export class ChromiumView implements View {
     return this.openHandler;
   }
 
-  /** The page's latest announcement of a window it is opening (it comes before the new target). */
+  /**
+   * The page's announcement of the window whose target just arrived: the newest one. The page
+   * announces every window it asks for, also those the engine then blocks (a popup without a user
+   * gesture), so older announcements are stale and are dropped with it.
+   */
   takeWindowOpen(): Protocol.Page.WindowOpenEvent | undefined {
-    return this.windowOpens.shift();
+    const newest = this.windowOpens.pop();
+    this.windowOpens = [];
+    return newest;
   }
 
   notify(name: string, payload: unknown): void {
