@@ -242,7 +242,6 @@ describe('executor frame', () => {
 
     it(
       'captures the part of the page that is in view, also when it is scrolled',
-      { todo: 'the headless host captures the top of the document instead of the part in view' },
       async () => {
         const id = await b.open('/long');
         await b.eval(id, 'scrollTo(0, 1000)');

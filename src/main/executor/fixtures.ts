@@ -2,7 +2,7 @@
 // confirmation double, and a test bench: the window's real tab model on the real Chromium host.
 
 import { inflateSync } from 'node:zlib';
-import type { Clock, DevTools, View, ViewOptions } from '../platform/port.ts';
+import type { Clock, DevTools, View } from '../platform/port.ts';
 import { TOOLBAR_HEIGHT, Tabs, type TabState } from '../tabs/tabs.ts';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type Route } from '../../../test/support/server.ts';
@@ -192,18 +192,6 @@ export class PageProbe {
     return tools;
   }
 
-  /**
-   * Brings the page to the front of the browser. The headless host does not when a tab is shown
-   * (its `focus()` activates the target, which a headless browser ignores), and the engine then
-   * holds input events and captures of every other page for seconds, waiting for a frame.
-   */
-  bringToFront(view: View): void {
-    const tools = this.sessions.get(view);
-    // Sent at once when the session is there, so it comes before the executor's next command.
-    if (tools?.isAttached()) void tools.send('Page.bringToFront').catch(() => {});
-    else void this.session(view).then((t) => t.send('Page.bringToFront')).catch(() => {});
-  }
-
   async eval<T = unknown>(view: View, expression: string): Promise<T> {
     const tools = await this.session(view);
     const { result, exceptionDetails } = await tools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
@@ -277,17 +265,7 @@ export async function startBench(options: { clock?: Clock; pages?: Record<string
   const server = await startPageServer({ ...PAGES, ...options.pages });
   const win = host.platform.createWindow({ width: 1000, height: 700 + TOOLBAR_HEIGHT, minWidth: 1, minHeight: 1 });
   const probe = new PageProbe();
-  // Stands in for what the host should do when a tab is shown (see `bringToFront`).
-  const makeView = (viewOptions: ViewOptions): View => {
-    const made = host.platform.createView(viewOptions);
-    const focus = made.focus.bind(made);
-    made.focus = () => {
-      focus();
-      probe.bringToFront(made);
-    };
-    return made;
-  };
-  const tabs = new Tabs(win, makeView, 'persist:executor');
+  const tabs = new Tabs(win, host.platform, 'persist:executor');
   // Without the panel the page area is the window's width, so tests can set it exactly.
   tabs.setSidebar(false);
   const asked = recordingConfirm();

@@ -539,7 +539,19 @@ export class ChromiumView implements View {
   }
 
   setVisible(visible: boolean): void {
+    const shown = visible && !this.visible;
     this.visible = visible;
+    if (shown) this.bringToFront();
+  }
+
+  /**
+   * Makes the page the browser's front page. Headless Chromium ignores `Target.activateTarget`
+   * for visibility, and a page it counts as hidden answers input and captures only slowly.
+   */
+  private bringToFront(): void {
+    void this.ready
+      .then(() => this.session?.send('Page.bringToFront'))
+      .catch(() => {});
   }
 
   isVisible(): boolean {
@@ -548,6 +560,7 @@ export class ChromiumView implements View {
 
   focus(): void {
     if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+    this.bringToFront();
   }
 
   isAudible(): boolean {
@@ -589,7 +602,9 @@ export class ChromiumView implements View {
     const rect = options.rect ?? { x: 0, y: 0, width: this.rect.width, height: this.rect.height };
     const size = options.size ?? { width: rect.width, height: rect.height };
     const scale = size.width / rect.width;
-    const clip = { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale };
+    // The protocol reads the clip in document coordinates; the view's are those of what is in view.
+    const { cssVisualViewport } = await this.live().send('Page.getLayoutMetrics');
+    const clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale };
     // The browser drops a capture that a navigation overtakes and never answers it: a capture
     // waits for the next commit then and tries once more, and none waits for ever.
     for (let attempt = 0; ; attempt++) {
