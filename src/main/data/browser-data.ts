@@ -6,6 +6,7 @@
 import { systemClock } from '../clock.ts';
 import type { Clock } from '../platform/port.ts';
 import { Store } from './store.ts';
+import type { SessionRecord } from '../tabs/tabs.ts';
 
 /** History keeps this many addresses; the least recently visited fall off first. */
 export const MAX_HISTORY = 5000;
@@ -46,36 +47,8 @@ export interface FrequentSite {
   score: number;
 }
 
-export interface SavedTab {
-  url: string;
-  pinned: boolean;
-  groupId: number | null;
-  spaceId: number;
-  active: boolean;
-}
-
-export interface SavedGroup {
-  id: number;
-  name: string;
-  color: string;
-  collapsed: boolean;
-}
-
-export interface SavedSpace {
-  id: number;
-  name: string;
-  icon: string;
-  color: string;
-}
-
-/** A window's tabs, groups and Spaces as the tab model's snapshot gives them. */
-export interface SessionRecord {
-  version: 2;
-  tabs: SavedTab[];
-  groups: SavedGroup[];
-  spaces: SavedSpace[];
-  activeSpaceId: number;
-}
+/** The session record is the tab model's snapshot; this store keeps it as given. */
+export type { SavedTab, SessionRecord } from '../tabs/tabs.ts';
 
 export interface BrowserDataOptions {
   clock?: Clock;

@@ -1,39 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Keychain } from '../platform/port.ts';
 import { DEFAULT_SERVER, KEYCHAIN_UNAVAILABLE, Settings } from './settings.ts';
+import { TestKeychain } from '../../../test/support/keychain.ts';
 
-/** Stands in for the system keychain: AES-GCM under a key held in memory. */
-class TestKeychain implements Keychain {
-  available = true;
-  private key = randomBytes(32);
-
-  isAvailable(): boolean {
-    return this.available;
-  }
-
-  encrypt(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
-  }
-
-  decrypt(bytes: Buffer): string {
-    const decipher = createDecipheriv('aes-256-gcm', this.key, bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
-  }
-
-  /** The keychain entry is lost: nothing sealed before opens any more. */
-  forget(): void {
-    this.key = randomBytes(32);
-  }
-}
 
 function allFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
