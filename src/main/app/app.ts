@@ -224,7 +224,11 @@ export class App {
     );
     // Nothing of the profile is loaded while it waits to start, and tabs being torn down must
     // not overwrite the saved session.
-    ctx.own(tabs.on('session', (record) => !ctx.pendingStart && !ctx.closing && ctx.data.saveSession(record)));
+    ctx.own(
+      tabs.on('session', (record) => {
+        if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(record);
+      }),
+    );
     ctx.own(tabs.on('layout', (record) => ctx.toUI('LayoutChanged', record)));
     ctx.own(tabs.on('activity', () => (ctx.lastActivity = this.clock.now())));
     ctx.own(tabs.on('popup', (popup) => this.popupOpened(ctx, popup)));
@@ -343,6 +347,7 @@ export class App {
     ctx.data.flushAll();
     ctx.tunnel.disconnect();
     ctx.runs.answerAllNo();
+    ctx.executor.dispose();
     // Popups live on their own, but not beyond the window whose pages opened them.
     for (const popup of ctx.popups) if (!popup.window.isDestroyed()) popup.window.close();
     ctx.popups.clear();
