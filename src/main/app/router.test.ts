@@ -148,4 +148,24 @@ describe('request router', () => {
       { message: NOT_ALLOWED },
     );
   });
+
+  it('answers the new-tab page in a tab of the window, and refuses it anywhere else', async () => {
+    const id = ctx.tabs.create('tovrin://newtab/');
+    const tab = ctx.tabs.get(id).view;
+    await until(() => tab.url() === 'tovrin://newtab/' && !tab.isLoading(), 10_000, 'the new-tab page');
+    const inTab = tab.devtools();
+    await inTab.attach();
+    assert.deepEqual(await ask(inTab, 'tovrinHome.HomeData()'), { ok: null });
+    assert.deepEqual(calls, ['HomeData']);
+    assert.deepEqual(await ask(inTab, 'Promise.resolve(typeof tovrin)'), { ok: 'undefined' });
+
+    // The same page in a view that is none of the window's tabs, as a popup window's page would be.
+    const loose = run.platform.createView({ partition: ctx.profile.partition, bridge: 'home' });
+    await loose.load('tovrin://newtab/');
+    const outside = loose.devtools();
+    await outside.attach();
+    assert.deepEqual(await ask(outside, 'tovrinHome.HomeData()'), { error: NOT_ALLOWED });
+    assert.deepEqual(calls, ['HomeData']);
+    loose.destroy();
+  });
 });
