@@ -168,4 +168,44 @@ describe('request router', () => {
     assert.deepEqual(calls, ['HomeData']);
     loose.destroy();
   });
+
+  it('survives bad arguments to every request without a crash or a polluted prototype', async () => {
+    const chrome: BridgeSender = { view: ctx.chrome, frameUrl: ctx.chrome.url(), isMainFrame: true, bridge: 'app' };
+    const bad: unknown[] = [
+      undefined,
+      null,
+      NaN,
+      -1,
+      1e308,
+      'x'.repeat(1_000_000),
+      [],
+      [1, 2, 3],
+      { id: 'tab-1', index: 'first', pinned: 'yes', prompt: 42, contextTabIds: 'all' },
+      JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"polluted": true}}, "id": 1}'),
+    ];
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      for (const name of ctx.handlers.keys()) {
+        if (name === 'ResizeStart') continue;
+        for (const argument of bad) {
+          try {
+            await run.app.router.handle(chrome, name, argument);
+          } catch (error) {
+            assert.ok(error instanceof Error && error.message.length > 0, name);
+          }
+        }
+      }
+    } finally {
+      console.error = quiet;
+    }
+    assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+    const tabs = ctx.tabs;
+    for (const [id, tab] of tabs.tabs) {
+      const holders = [...tabs.spaces.values()].filter((space) => space.order.includes(id));
+      assert.deepEqual(holders.map((space) => space.id), [tab.spaceId]);
+    }
+    assert.deepEqual(await ask(chromeTools, `tovrin.TabMove(JSON.parse('{"__proto__": {"polluted": 1}, "id": 1, "index": 0}'))`), { ok: null });
+    assert.deepEqual(await ask(chromeTools, 'Promise.resolve(({}).polluted === undefined)'), { ok: true });
+  });
 });
