@@ -11,6 +11,8 @@ import type { AppWindow, Clock, MenuItem, Platform, PopupWindow, StorageSession,
 import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
 import { Tabs, type TabInfo, type TabState } from '../tabs/tabs.ts';
 import { tabRequests } from '../tabs/requests.ts';
+import { browserSession, followIdentity } from '../tabs/identity.ts';
+import { isWebAddress } from '../tabs/address.ts';
 import { createBrowserData } from '../data/browser-data.ts';
 import { bookmarkToggle, historySearch } from '../data/requests.ts';
 import { Settings } from '../settings/settings.ts';
@@ -22,7 +24,6 @@ import { ProfileContext, type ProfileInfo, type WindowProfile } from './context.
 import { Router } from './router.ts';
 
 export const APP_NAME = 'Tovrin';
-export const NEWTAB_URL = 'tovrin://newtab/';
 export const NO_SUCH_PROFILE = "That profile doesn't exist.";
 
 const WINDOW = { width: 1440, height: 920, minWidth: 760, minHeight: 560 };
@@ -34,10 +35,6 @@ const NEWTAB_FILES: Record<string, { file: string; type: string }> = {
   '/newtab.css': { file: 'newtab.css', type: 'text/css; charset=utf-8' },
   '/newtab.js': { file: 'newtab.js', type: 'text/javascript; charset=utf-8' },
 };
-
-export function isWebAddress(url: string): boolean {
-  return url.startsWith('http:') || url.startsWith('https:');
-}
 
 export interface AppOptions {
   clock?: Clock;
@@ -180,7 +177,8 @@ export class App {
     this.contexts.set(ctx.key, ctx);
     // 2. The profile's preferences.
     const prefs = ctx.settings.load();
-    // 3. The storage session serves the new-tab page.
+    // 3. The storage session, prepared with the browser identity, serves the new-tab page.
+    browserSession(platform, profile.partition);
     this.serveNewTab(session);
     // 4. The window and its chrome page.
     const win = platform.createWindow({
@@ -205,7 +203,7 @@ export class App {
     this.lockDown(chrome, ctx);
     win.setTitle(this.windowTitle(ctx));
     // 5. The tab model, with the panel as the profile left it.
-    const tabs = new Tabs(win, platform, profile.partition, this.clock);
+    const tabs = new Tabs(win, platform, profile.partition, this.clock, { followIdentity });
     ctx.tabs = tabs;
     tabs.sidebarOpen = prefs.sidebarOpen;
     tabs.sidebarWidth = prefs.sidebarWidth;
@@ -320,7 +318,8 @@ export class App {
   startTabs(ctx: ProfileContext): void {
     ctx.pendingStart = false;
     ctx.started = true;
-    if (ctx.tabs.order.length === 0) ctx.tabs.create();
+    // One new-tab page when the saved session gave the active Space nothing to show.
+    if (!ctx.tabs.restore(ctx.data.loadSession()) && ctx.tabs.order.length === 0) ctx.tabs.create();
     ctx.tabs.layout();
   }
 
