@@ -46,7 +46,11 @@ async function rawSwitch(connection: CdpConnection, sessions: CdpSession[]): Pro
   const [a, b] = sessions.map((s) => s.targetId!);
   const start = performance.now();
   const sent: Promise<unknown>[] = [];
-  for (let i = 0; i < SWITCHES; i++) sent.push(connection.browser.send('Target.activateTarget', { targetId: i % 2 ? b : a }));
+  for (let i = 0; i < SWITCHES; i++) {
+    // A headless browser shows a page only once it is brought to the front.
+    sent.push(connection.browser.send('Target.activateTarget', { targetId: i % 2 ? b : a }));
+    sent.push(sessions[i % 2].send('Page.bringToFront'));
+  }
   await Promise.all(sent);
   return performance.now() - start;
 }

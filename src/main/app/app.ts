@@ -11,6 +11,7 @@ import type { AppWindow, Clock, MenuItem, Platform, PopupWindow, StorageSession,
 import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
 import { Tabs, type TabInfo, type TabState } from '../tabs/tabs.ts';
 import { tabRequests } from '../tabs/requests.ts';
+import { spaceRequests } from '../tabs/space-requests.ts';
 import { browserSession, followIdentity } from '../tabs/identity.ts';
 import { isWebAddress } from '../tabs/address.ts';
 import { createBrowserData } from '../data/browser-data.ts';
@@ -277,6 +278,7 @@ export class App {
   private windowHandlers(ctx: ProfileContext): void {
     const handlers: Record<string, (argument: unknown) => unknown> = {
       ...tabRequests({ tabs: ctx.tabs, savePrefs: (patch) => ctx.settings.save(patch) }),
+      ...spaceRequests({ tabs: ctx.tabs, app: this.platform.app }),
       ...ctx.runs.handlers(),
       ProfileInfoGet: () => this.profileInfo(ctx),
       HistorySearch: (argument) => historySearch(ctx.data, argument),

@@ -19,7 +19,9 @@ import type {
 } from '../platform/port.ts';
 import { Events } from '../util/events.ts';
 import { isWebAddress } from './address.ts';
+import { restore } from './session.ts';
 import { pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
+import * as spaces from './spaces.ts';
 import { POPUP_OPTIONS, windowOpenAction } from './window-open.ts';
 
 export { PAGE_MIN, SIDEBAR_MIN, TOOLBAR_HEIGHT, type LayoutRecord } from './layout.ts';
@@ -367,6 +369,11 @@ export class Tabs {
     };
   }
 
+  /** Rebuilds Spaces, groups and tabs from a saved session; true when the active Space got a tab. */
+  restore(record: unknown): boolean {
+    return restore(this, record);
+  }
+
   // --- Spaces and groups: the parts the tab model itself needs ----------------------------------
 
   /** Makes a Space without a change notification; the id given, else the next free one. */
@@ -386,6 +393,41 @@ export class Tabs {
     const used = new Set<number>();
     for (const tab of this.tabs.values()) if (tab.groupId !== null) used.add(tab.groupId);
     for (const id of [...this.groups.keys()]) if (!used.has(id)) this.groups.delete(id);
+  }
+
+  // Spaces and groups proper live in spaces.ts; these are the tab model's own names for them.
+  createSpace(fields?: spaces.SpaceFields): number {
+    return spaces.createSpace(this, fields);
+  }
+  updateSpace(id: number, patch: spaces.SpaceFields): void {
+    spaces.updateSpace(this, id, patch);
+  }
+  moveSpace(id: number, index: number): void {
+    spaces.moveSpace(this, id, index);
+  }
+  deleteSpace(id: number): boolean {
+    return spaces.deleteSpace(this, id);
+  }
+  switchSpace(id: number): void {
+    spaces.switchSpace(this, id);
+  }
+  moveToSpace(tabId: number, spaceId: number): void {
+    spaces.moveToSpace(this, tabId, spaceId);
+  }
+  addToNewGroup(tabId: number): number | null {
+    return spaces.addToNewGroup(this, tabId);
+  }
+  addToGroup(tabId: number, groupId: number): void {
+    spaces.addToGroup(this, tabId, groupId);
+  }
+  removeFromGroup(tabId: number): void {
+    spaces.removeFromGroup(this, tabId);
+  }
+  updateGroup(groupId: number, patch: spaces.GroupPatch): void {
+    spaces.updateGroup(this, groupId, patch);
+  }
+  ungroup(groupId: number): void {
+    spaces.ungroup(this, groupId);
   }
 
   // --- changes --------------------------------------------------------------------------------

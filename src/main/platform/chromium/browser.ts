@@ -43,6 +43,8 @@ export interface LaunchOptions {
   headless: boolean;
   /** Folder for the browser's own profile; a fresh temporary one (removed at exit) when absent. */
   userDataDir?: string;
+  /** More command-line switches, after the host's own (tests only). */
+  extraArgs?: readonly string[];
 }
 
 export interface LaunchedBrowser {
@@ -77,6 +79,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   // The sandbox cannot start as root; for every other user it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.extraArgs) args.push(...options.extraArgs);
   args.push('about:blank');
 
   // Its own process group: Ctrl+C in the terminal reaches this process only, which then quits

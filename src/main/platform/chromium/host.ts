@@ -49,6 +49,8 @@ export interface ChromiumHostOptions {
   devtoolsFile?: string;
   /** End the process when the app quits (the product); tests running the app in-process keep it. */
   exitProcess?: boolean;
+  /** More browser command-line switches (tests only; the product passes none). */
+  extraArgs?: readonly string[];
 }
 
 /**
@@ -257,7 +259,11 @@ export class ChromiumPlatform implements Platform {
 
   /** Starts the browser. Call after the single-instance lock is taken. */
   async start(): Promise<void> {
-    this.browser = await launchChromium({ executablePath: this.options.executablePath, headless: this.options.headless });
+    this.browser = await launchChromium({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      extraArgs: this.options.extraArgs,
+    });
     const connection = await CdpConnection.connect(this.browser.webSocketUrl);
     this.connection = connection;
     const browser = connection.browser;

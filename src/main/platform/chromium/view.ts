@@ -132,6 +132,7 @@ export class ChromiumView implements View {
   private userAgent: string | null = null;
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private fronting = false;
   /** The page was opened by another page (window.open or a link); only such pages may close themselves. */
   private openedByPage = false;
   private soundScriptId: string | null = null;
@@ -549,9 +550,13 @@ export class ChromiumView implements View {
    * for visibility, and a page it counts as hidden answers input and captures only slowly.
    */
   private bringToFront(): void {
+    // Showing and focusing a tab both ask for it in the same moment; once is enough.
+    if (this.fronting) return;
+    this.fronting = true;
     void this.ready
       .then(() => this.session?.send('Page.bringToFront'))
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => (this.fronting = false));
   }
 
   isVisible(): boolean {

@@ -1,0 +1,297 @@
+// Restoring saved sessions: damaged records of every kind on small stand-in pages, and a whole
+// window saved by one run of the app and brought back by the next, on real pages.
+
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, describe, it } from 'node:test';
+import type { AppWindow, Listener, Rect, View, ViewEvents, WindowEvents } from '../platform/port.ts';
+import { Events } from '../util/events.ts';
+import { ManualClock } from '../../../test/support/clock.ts';
+import { launchApp, type RunningApp } from '../../../test/support/app.ts';
+import { tempDir, until } from '../../../test/support/host.ts';
+import { startPageServer } from '../../../test/support/server.ts';
+import { Tabs, type SessionRecord } from './tabs.ts';
+
+let nextViewId = 1;
+
+/** A page that takes any address at once: enough for the restore rules. */
+class StandInView {
+  readonly id = nextViewId++;
+  readonly partition = 'persist:test';
+  readonly events = new Events<ViewEvents>();
+  address = '';
+  visible = false;
+  rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  destroyed = false;
+  async load(url: string): Promise<void> {
+    this.address = url;
+    this.events.emit('navigated', { url });
+  }
+  url = () => this.address;
+  title = () => '';
+  isLoading = () => false;
+  canGoBack = () => false;
+  canGoForward = () => false;
+  goBack() {}
+  goForward() {}
+  reload() {}
+  stop() {}
+  setBounds(rect: Rect) {
+    this.rect = rect;
+  }
+  bounds = () => this.rect;
+  setVisible(visible: boolean) {
+    this.visible = visible;
+  }
+  isVisible = () => this.visible;
+  focus() {}
+  isAudible = () => false;
+  isMuted = () => false;
+  setMuted() {}
+  capture = async () => Buffer.from('');
+  setWindowOpenHandler() {}
+  notify() {}
+  devtools(): never {
+    throw new Error('No DevTools here.');
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  isDestroyed = () => this.destroyed;
+  on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>) {
+    return this.events.on(event, listener);
+  }
+}
+
+class StandInWindow {
+  readonly id = 1;
+  readonly events = new Events<WindowEvents>();
+  stack: View[] = [];
+  setTitle() {}
+  getTitle = () => '';
+  contentSize = () => ({ width: 1440, height: 920 });
+  setContentSize() {}
+  focus() {}
+  isFocused = () => true;
+  isMinimized = () => false;
+  minimize() {}
+  restore() {}
+  close() {}
+  destroy() {}
+  isDestroyed = () => false;
+  addView(view: View, index = this.stack.length) {
+    this.removeView(view);
+    this.stack.splice(index, 0, view);
+  }
+  removeView(view: View) {
+    this.stack = this.stack.filter((v) => v !== view);
+  }
+  views = () => [...this.stack];
+  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>) {
+    return this.events.on(event, listener);
+  }
+}
+
+function model(): Tabs {
+  return new Tabs(new StandInWindow() as unknown as AppWindow, () => new StandInView() as unknown as View, 'persist:test', new ManualClock());
+}
+
+const tab = (url: string, spaceId: unknown, more: Record<string, unknown> = {}) => ({ url, pinned: false, groupId: null, spaceId, active: false, ...more });
+
+/** What came back, per Space: its fields and its tabs as path letters (pinned in capitals, group in brackets, active starred). */
+function layout(tabs: Tabs) {
+  return {
+    active: tabs.activeSpaceId,
+    spaces: tabs.spaceOrder.map((id) => {
+      const space = tabs.space(id);
+      const strip = space.order.map((tabId) => {
+        const t = tabs.get(tabId);
+        const letter = new URL(t.requestedUrl).pathname.slice(1);
+        const name = (t.pinned ? letter.toUpperCase() : letter) + (t.groupId !== null ? `[${t.groupId}]` : '') + (space.activeTabId === tabId ? '*' : '');
+        return name;
+      });
+      return `${id} ${space.name} ${space.icon} ${space.color}: ${strip.join(' ')}`;
+    }),
+    groups: [...tabs.groups.values()].map((g) => `${g.id} ${g.name} ${g.color}${g.collapsed ? ' collapsed' : ''}`),
+  };
+}
+
+describe('restoring damaged session records', () => {
+  const cases: Array<{ what: string; record: unknown; result: boolean; expect: ReturnType<typeof layout> }> = [
+    ...[42, 'session', null, undefined, [1, 2], true].map((record) => ({
+      what: `a record that is ${JSON.stringify(record) ?? 'undefined'}`,
+      record,
+      result: false,
+      expect: { active: 1, spaces: ['1 Home ● violet: '], groups: [] },
+    })),
+    {
+      what: 'a record without Spaces keeps Home and puts every tab in it',
+      record: { tabs: [tab('http://x/a', 5), tab('https://x/b', 1, { active: true })] },
+      result: true,
+      expect: { active: 1, spaces: ['1 Home ● violet: a b*'], groups: [] },
+    },
+    {
+      what: 'Space names, icons and colours are cleaned; bad and repeated entries are skipped',
+      record: {
+        spaces: [
+          { id: 2, name: '\u0007Work\n' + 'w'.repeat(40), icon: '🚀', color: 'pink' },
+          'not a Space',
+          { id: 2.5, name: 'fraction' },
+          { name: 'no id' },
+          { id: 2, name: 'again' },
+          { id: 7, name: ' \u0001 ', icon: '💼', color: 'teal' },
+        ],
+        activeSpaceId: 99,
+        tabs: [tab('http://x/a', 7)],
+      },
+      result: false,
+      expect: { active: 2, spaces: [`2 Work${'w'.repeat(28)} ● violet: `, '7 Space 2 💼 teal: a*'], groups: [] },
+    },
+    {
+      what: 'no usable Space leaves one Home Space',
+      record: { spaces: [null, { id: 'one' }], tabs: [tab('http://x/a', 3)] },
+      result: true,
+      expect: { active: 1, spaces: ['1 Home ● violet: a*'], groups: [] },
+    },
+    {
+      what: 'Spaces come back empty when there are no tabs, or tabs is not a list',
+      record: { spaces: [{ id: 4, name: 'Four' }, { id: 6, name: 'Six' }], activeSpaceId: 6, tabs: { 0: tab('http://x/a', 4) } },
+      result: false,
+      expect: { active: 6, spaces: ['4 Four ● violet: ', '6 Six ● violet: '], groups: [] },
+    },
+    {
+      what: 'tabs without a web address, a Space or a known group; groups cleaned, repeated and unused',
+      record: {
+        spaces: [{ id: 1, name: 'Home' }, { id: 3, name: 'Three' }],
+        activeSpaceId: 3,
+        groups: [
+          { id: 2, name: 'old', color: 'blue' },
+          { id: 2, name: 42, color: 'neon', collapsed: 1 },
+          { id: 5, name: 'unused', color: 'teal' },
+          { id: 'x', name: 'no id' },
+          7,
+        ],
+        tabs: [
+          tab('tovrin://newtab/', 3),
+          tab('about:blank', 3),
+          'http://x/z',
+          { url: 42, spaceId: 3 },
+          tab('http://x/a', 3, { groupId: 2 }),
+          tab('http://x/b', 9, { groupId: 8, active: true }),
+          tab('http://x/c', 1, { pinned: 1, groupId: 2 }),
+          tab('http://x/d', 1, { active: 'yes' }),
+        ],
+      },
+      result: true,
+      expect: { active: 3, spaces: ['1 Home ● violet: C d*', '3 Three ● violet: a[2] b*'], groups: ['2 42 gray collapsed'] },
+    },
+    {
+      what: 'an active Space with only pages that are not kept shows nothing; the others keep theirs',
+      record: {
+        spaces: [{ id: 1, name: 'Home' }, { id: 2, name: 'Two' }],
+        activeSpaceId: 2,
+        groups: 'none',
+        tabs: [tab('http://x/a', 1), tab('file:///etc/passwd', 2), tab('javascript:alert(1)', 2)],
+      },
+      result: false,
+      expect: { active: 2, spaces: ['1 Home ● violet: a*', '2 Two ● violet: '], groups: [] },
+    },
+  ];
+
+  for (const { what, record, result, expect } of cases) {
+    it(what, () => {
+      const tabs = model();
+      assert.equal(tabs.restore(record), result);
+      assert.deepEqual(layout(tabs), expect);
+      if (result) assert.equal(tabs.active()?.view.isVisible(), true);
+      else assert.equal([...tabs.tabs.values()].some((t) => t.view.isVisible()), false);
+    });
+  }
+
+  it('a snapshot comes back whole, and the id counters go on after the saved ids', () => {
+    const record: SessionRecord = {
+      version: 2,
+      tabs: [
+        tab('https://x/a', 1, { pinned: true }),
+        tab('https://x/b', 1, { groupId: 2, active: true }),
+        tab('http://x/c', 3, { groupId: 2 }),
+        tab('http://x/d', 3, { active: true }),
+      ] as SessionRecord['tabs'],
+      groups: [{ id: 2, name: 'Reading', color: 'amber', collapsed: true }],
+      spaces: [
+        { id: 1, name: 'Home', icon: '🏠', color: 'blue' },
+        { id: 3, name: 'Work', icon: '💼', color: 'green' },
+      ],
+      activeSpaceId: 3,
+    };
+    const tabs = model();
+    assert.equal(tabs.restore(structuredClone(record)), true);
+    assert.deepEqual(tabs.snapshot(), record);
+    assert.equal(tabs.active()?.requestedUrl, 'http://x/d');
+    assert.equal(tabs.addSpaceRaw(), 4);
+    assert.equal(tabs.nextGroupId, 3);
+  });
+});
+
+describe('a window saved at quit comes back at the next start', () => {
+  const folders: string[] = [];
+  const running = new Set<RunningApp>();
+  after(async () => {
+    for (const run of running) await run.quit();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('same Spaces, groups, order, pins and active tabs, with their pages loaded', async () => {
+    const server = await startPageServer();
+    for (const letter of 'abcde') server.route(`/${letter}`, `<title>${letter}</title><p>${letter}</p>`);
+    const dataDir = tempDir('tovrin-session-');
+    folders.push(dataDir);
+
+    let run = await launchApp(dataDir);
+    running.add(run);
+    let ctx = run.app.contexts.get('personal')!;
+    await until(() => ctx.started, 10_000, 'the window to start');
+    const { tabs } = ctx;
+    tabs.addSpaceRaw({ id: 3, name: 'Work', icon: '💼', color: 'teal' });
+    tabs.addSpaceRaw({ id: 5, name: 'Empty', icon: '📚', color: 'rose' });
+    tabs.groups.set(2, { id: 2, name: 'Docs', color: 'blue', collapsed: false });
+    tabs.nextGroupId = 3;
+    tabs.create(server.url('/a'), { pinned: true, spaceId: 1 });
+    tabs.create(server.url('/b'), { groupId: 2, spaceId: 1 });
+    tabs.create(server.url('/c'), { spaceId: 3, groupId: 2 });
+    const d = tabs.create(server.url('/d'), { spaceId: 3, pinned: true });
+    tabs.create(server.url('/e'), { spaceId: 3 });
+    // A new-tab page alone in a Space: the Space is kept, the page is not.
+    tabs.create(undefined, { spaceId: 5 });
+    tabs.activate(d);
+    await until(() => [...tabs.tabs.values()].every((t) => !t.view.isLoading() && t.view.url() !== ''), 10_000, 'the pages to load');
+    const saved = tabs.snapshot();
+    assert.equal(saved.tabs.length, 5);
+    assert.deepEqual(saved.spaces.map((s) => s.id), [1, 3, 5]);
+
+    ctx.win.close();
+    await run.platform.app.quitted;
+    running.delete(run);
+
+    run = await launchApp(dataDir);
+    running.add(run);
+    ctx = run.app.contexts.get('personal')!;
+    await until(() => ctx.started, 10_000, 'the window to start again');
+    const back = ctx.tabs;
+    await until(
+      () => [...back.tabs.values()].every((t) => t.view.title() !== '' && !t.view.isLoading()),
+      10_000,
+      'the restored pages to load',
+    );
+    assert.deepEqual(back.snapshot(), saved);
+    assert.equal(back.tabs.size, 5);
+    assert.deepEqual([...back.tabs.values()].map((t) => t.view.title()).sort(), ['a', 'b', 'c', 'd', 'e']);
+    assert.equal(back.active()?.view.url(), server.url('/d'));
+    assert.equal(back.active()?.view.isVisible(), true);
+    assert.equal(back.addSpaceRaw(), 6);
+    assert.equal(back.nextGroupId, 3);
+    await run.quit();
+    running.delete(run);
+    await server.close();
+  });
+});
