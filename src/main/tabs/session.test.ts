@@ -4,93 +4,14 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import type { AppWindow, Listener, Rect, View, ViewEvents, WindowEvents } from '../platform/port.ts';
-import { Events } from '../util/events.ts';
+import type { AppWindow, View } from '../platform/port.ts';
+import { StandInView, StandInWindow } from './stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';
 import { startPageServer } from '../../../test/support/server.ts';
 import { Tabs, type SessionRecord } from './tabs.ts';
 
-let nextViewId = 1;
-
-/** A page that takes any address at once: enough for the restore rules. */
-class StandInView {
-  readonly id = nextViewId++;
-  readonly partition = 'persist:test';
-  readonly events = new Events<ViewEvents>();
-  address = '';
-  visible = false;
-  rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  destroyed = false;
-  async load(url: string): Promise<void> {
-    this.address = url;
-    this.events.emit('navigated', { url });
-  }
-  url = () => this.address;
-  title = () => '';
-  isLoading = () => false;
-  canGoBack = () => false;
-  canGoForward = () => false;
-  goBack() {}
-  goForward() {}
-  reload() {}
-  stop() {}
-  setBounds(rect: Rect) {
-    this.rect = rect;
-  }
-  bounds = () => this.rect;
-  setVisible(visible: boolean) {
-    this.visible = visible;
-  }
-  isVisible = () => this.visible;
-  focus() {}
-  isAudible = () => false;
-  isMuted = () => false;
-  setMuted() {}
-  capture = async () => Buffer.from('');
-  setWindowOpenHandler() {}
-  notify() {}
-  devtools(): never {
-    throw new Error('No DevTools here.');
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  isDestroyed = () => this.destroyed;
-  on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-}
-
-class StandInWindow {
-  readonly id = 1;
-  readonly events = new Events<WindowEvents>();
-  stack: View[] = [];
-  setTitle() {}
-  getTitle = () => '';
-  contentSize = () => ({ width: 1440, height: 920 });
-  setContentSize() {}
-  focus() {}
-  isFocused = () => true;
-  isMinimized = () => false;
-  minimize() {}
-  restore() {}
-  close() {}
-  destroy() {}
-  isDestroyed = () => false;
-  addView(view: View, index = this.stack.length) {
-    this.removeView(view);
-    this.stack.splice(index, 0, view);
-  }
-  removeView(view: View) {
-    this.stack = this.stack.filter((v) => v !== view);
-  }
-  views = () => [...this.stack];
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-}
 
 function model(): Tabs {
   return new Tabs(new StandInWindow() as unknown as AppWindow, () => new StandInView() as unknown as View, 'persist:test', new ManualClock());

@@ -4,8 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { AppWindow, Listener, MessageBoxOptions, Rect, View, ViewEvents, WindowEvents } from '../platform/port.ts';
-import { Events } from '../util/events.ts';
+import type { AppWindow, MessageBoxOptions, View } from '../platform/port.ts';
+import { StandInView, StandInWindow } from './stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
@@ -15,60 +15,6 @@ import { spaceRequests } from './space-requests.ts';
 import { confirmDeleteSpace, saveSpaceFromEditor, spaceEditorBounds, spaceEditorData } from './spaces.ts';
 import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, Tabs } from './tabs.ts';
 
-/** Just enough of a page view for the bookkeeping: it "loads" at once and remembers the address. */
-class StandInView {
-  readonly events = new Events<ViewEvents>();
-  address = '';
-  visible = true;
-  destroyed = false;
-  loads = 0;
-  async load(url: string): Promise<void> {
-    this.address = url;
-    this.loads++;
-    this.events.emit('navigated', { url });
-  }
-  url = () => this.address;
-  title = () => '';
-  isLoading = () => false;
-  canGoBack = () => false;
-  canGoForward = () => false;
-  setBounds(_rect: Rect) {}
-  setVisible(visible: boolean) {
-    this.visible = visible;
-  }
-  isVisible = () => this.visible;
-  focus() {}
-  isAudible = () => false;
-  isMuted = () => false;
-  setWindowOpenHandler() {}
-  destroy() {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.events.emit('destroyed', undefined);
-  }
-  isDestroyed = () => this.destroyed;
-  on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-}
-
-class StandInWindow {
-  readonly events = new Events<WindowEvents>();
-  stack: View[] = [];
-  contentSize = () => ({ width: 1440, height: 920 });
-  isDestroyed = () => false;
-  addView(view: View, index = this.stack.length) {
-    this.removeView(view);
-    this.stack.splice(index, 0, view);
-  }
-  removeView(view: View) {
-    this.stack = this.stack.filter((v) => v !== view);
-  }
-  views = () => [...this.stack];
-  on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>) {
-    return this.events.on(event, listener);
-  }
-}
 
 /** The native question, played by the test: records what was asked and answers with a button. */
 function dialog(answer: string | (() => string) = 'Cancel') {
