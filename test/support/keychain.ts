@@ -1,7 +1,8 @@
 // The Chromium host's keychain stand-in, with its key in a folder of its own, for tests of the
 // stores that encrypt tokens.
 
-import { mkdtempSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Keychain } from '../../src/main/platform/port.ts';
@@ -39,5 +40,19 @@ export class TestKeychain implements Keychain {
     const on = this.available;
     this.inner = fresh();
     this.inner.setAvailable(on);
+  }
+}
+
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** No file anywhere under the data folder holds any of the tokens in the clear. */
+export function assertNoClearTokens(dataDir: string, ...tokens: string[]): void {
+  for (const file of allFiles(dataDir)) {
+    const bytes = readFileSync(file);
+    for (const token of tokens) assert.equal(bytes.includes(Buffer.from(token)), false, `${file} holds a token in the clear`);
   }
 }

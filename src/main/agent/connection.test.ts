@@ -8,22 +8,8 @@ import { AgentSim, type HelloMessage } from '../../../test/support/agent-sim.ts'
 import { ManualClock } from '../../../test/support/clock.ts';
 import { BUILT_IN_PUBLIC_SERVER, Connection, publicServerUrl, type ConnectionTunnel } from './connection.ts';
 import { Tunnel, type TunnelState } from './tunnel.ts';
-import { TestKeychain } from '../../../test/support/keychain.ts';
+import { TestKeychain, assertNoClearTokens } from '../../../test/support/keychain.ts';
 
-
-function allFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
-
-/** No file anywhere under the data folder holds any of the tokens in the clear. */
-function assertNoClearTokens(dataDir: string, ...tokens: string[]): void {
-  for (const file of allFiles(dataDir)) {
-    const bytes = readFileSync(file);
-    for (const token of tokens) assert.equal(bytes.includes(Buffer.from(token)), false, `${file} holds a token in the clear`);
-  }
-}
 
 const TOKEN_16 = 'sixteen-chars-ok';
 const TOKEN_15 = 'fifteen-chars-x';

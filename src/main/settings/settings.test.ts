@@ -4,22 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SERVER, KEYCHAIN_UNAVAILABLE, Settings } from './settings.ts';
-import { TestKeychain } from '../../../test/support/keychain.ts';
+import { TestKeychain, assertNoClearTokens } from '../../../test/support/keychain.ts';
 
-
-function allFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? allFiles(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
-
-/** No file anywhere under the data folder holds any of the tokens in the clear. */
-function assertNoClearTokens(dataDir: string, ...tokens: string[]): void {
-  for (const file of allFiles(dataDir)) {
-    const bytes = readFileSync(file);
-    for (const token of tokens) assert.equal(bytes.includes(Buffer.from(token)), false, `${file} holds a token in the clear`);
-  }
-}
 
 function setup(t: { after(fn: () => void): void }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-settings-'));
