@@ -1,0 +1,232 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { Platform, View } from '../../src/main/platform/port.ts';
+import { RESOURCES, until } from '../support/host.ts';
+import { startPageServer, type PageServer } from '../support/server.ts';
+
+/** A host started on a fresh data folder, and how to end it. */
+export interface StartedHost {
+  platform: Platform;
+  close(): Promise<void>;
+}
+
+/**
+ * What every host of the platform port must do. Each host that can start on a machine runs this
+ * suite: the Chromium host everywhere, the Electron host where its binary is installed.
+ */
+export function portContract(name: string, start: () => Promise<StartedHost>): void {
+  describe(`${name}: the platform port`, () => {
+    let host: StartedHost;
+    let platform: Platform;
+    let server: PageServer;
+    const pickerPage = pathToFileURL(join(RESOURCES, 'ui', 'picker.html')).href;
+
+    before(async () => {
+      host = await start();
+      platform = host.platform;
+      server = await startPageServer({
+        '/a': '<title>Page A</title><link rel="icon" href="/a.png"><a id="next" href="/b">b</a>',
+        '/b': '<title>Page B</title>',
+        '/popup': `<title>Opener</title><script>window.openSized = (u) => window.open(u, '', 'width=300,height=300');</script>`,
+        '/links': '<title>Links</title><a id="l" href="/b">b</a>',
+      });
+    });
+    after(async () => {
+      await server.close();
+      await host.close();
+    });
+
+    function view(partition = 'persist:test'): View {
+      const v = platform.createView({ partition });
+      v.setBounds({ x: 0, y: 92, width: 1000, height: 700 });
+      return v;
+    }
+
+    it('loads a page and reports its address, title, icon and history', async () => {
+      const v = view();
+      const icons: string[][] = [];
+      v.on('favicons-updated', ({ urls }) => icons.push(urls));
+      await v.load(server.url('/a'));
+      await until(() => v.title() === 'Page A', 5000, 'the title');
+      assert.equal(v.url(), server.url('/a'));
+      await until(() => icons.length > 0, 5000, 'the icon');
+      assert.deepEqual(icons[0], [server.url('/a.png')]);
+      await v.load(server.url('/b'));
+      await until(() => v.canGoBack(), 5000, 'history');
+      assert.equal(v.canGoForward(), false);
+      v.goBack();
+      await until(() => v.url() === server.url('/a'), 5000, 'going back');
+      v.destroy();
+    });
+
+    it('captures a page at exactly the size asked for', async () => {
+      const v = view();
+      v.setBounds({ x: 0, y: 0, width: 2000, height: 900 });
+      await v.load(server.url('/b'));
+      const png = await v.capture({ size: { width: 1280, height: 576 } });
+      assert.equal(png.readUInt32BE(16), 1280);
+      assert.equal(png.readUInt32BE(20), 576);
+      v.destroy();
+    });
+
+    it('serves the app scheme through the session handler and reports tovrin addresses', async () => {
+      const session = platform.session('persist:scheme');
+      session.handleScheme(({ url }) =>
+        url === 'tovrin://newtab/'
+          ? { status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Home</title>' }
+          : { status: 404, body: 'Not found' },
+      );
+      const v = view('persist:scheme');
+      await v.load('tovrin://newtab/');
+      assert.equal(v.url(), 'tovrin://newtab/');
+      await until(() => v.title() === 'Home', 5000, 'the title');
+      v.destroy();
+    });
+
+    it('cancels a navigation the page starts when a listener prevents it', async () => {
+      const v = view();
+      await v.load(server.url('/a'));
+      const asked: string[] = [];
+      v.on('will-navigate', (event) => {
+        asked.push(event.url);
+        event.preventDefault();
+      });
+      const tools = v.devtools();
+      await tools.attach();
+      await tools.send('Runtime.evaluate', { expression: `document.getElementById('next').click()` });
+      await until(() => asked.length === 1, 5000, 'the navigation request');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(v.url(), server.url('/a'));
+      v.destroy();
+    });
+
+    it('hands window-open requests to the handler with their kind, and opens popups as windows', async () => {
+      const v = view();
+      const requests: Array<{ url: string; disposition: string }> = [];
+      let popup: { window: { contentSize(): { width: number; height: number } } } | null = null;
+      v.setWindowOpenHandler((request) => {
+        requests.push({ url: request.url, disposition: request.disposition });
+        return {
+          action: 'popup',
+          options: { width: 520, height: 680, minWidth: 320, minHeight: 320, background: '#ffffff', hideMenuBar: true },
+          created: (p) => (popup = p),
+        };
+      });
+      await v.load(server.url('/popup'));
+      const tools = v.devtools();
+      await tools.attach();
+      await tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url('/b'))})`, userGesture: true });
+      await until(() => popup !== null, 5000, 'the popup');
+      assert.deepEqual(requests, [{ url: server.url('/b'), disposition: 'new-window' }]);
+      assert.deepEqual(popup!.window.contentSize(), { width: 520, height: 680 });
+      v.destroy();
+    });
+
+    it('classifies window-open requests: sized or popup calls, plain calls, and links with modifiers or the middle button', async () => {
+      const v = view();
+      const requests: string[] = [];
+      v.setWindowOpenHandler((request) => {
+        requests.push(`${request.disposition} ${request.url.replace(server.origin, '')}`);
+        return { action: 'deny' };
+      });
+      await v.load(server.url('/links'));
+      const tools = v.devtools();
+      await tools.attach();
+      for (const call of [`window.open('/b', '', 'width=300')`, `window.open('/b', '', 'popup')`, `window.open('/b')`]) {
+        await tools.send('Runtime.evaluate', { expression: call, userGesture: true });
+      }
+      const { result } = await tools.send('Runtime.evaluate', {
+        expression: `JSON.stringify(document.getElementById('l').getBoundingClientRect())`,
+        returnByValue: true,
+      });
+      const box = JSON.parse(result.value as string) as { x: number; y: number };
+      const clicks: Array<{ button: 'left' | 'middle'; modifiers: number }> = [
+        { button: 'left', modifiers: 2 },
+        { button: 'middle', modifiers: 0 },
+        { button: 'left', modifiers: 2 | 8 },
+        { button: 'left', modifiers: 8 },
+      ];
+      for (const { button, modifiers } of clicks) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await tools.send('Input.dispatchMouseEvent', { type, x: box.x + 2, y: box.y + 2, button, clickCount: 1, modifiers });
+        }
+      }
+      await until(() => requests.length === 7, 5000, 'the requests');
+      assert.deepEqual(requests, [
+        'new-window /b',
+        'new-window /b',
+        'foreground-tab /b',
+        'background-tab /b',
+        'background-tab /b',
+        'foreground-tab /b',
+        'new-window /b',
+      ]);
+      assert.equal(v.url(), server.url('/links'), 'the page itself stayed');
+      v.destroy();
+    });
+
+    it('starts a page on no address and no history, and reports titles that scripts set', async () => {
+      const v = view();
+      const events: string[] = [];
+      v.on('history-changed', () => events.push('history'));
+      v.on('title-updated', ({ title }) => events.push(title));
+      assert.equal(v.url(), '');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(v.url(), '');
+      await v.load(server.url('/a'));
+      await until(() => v.title() === 'Page A', 5000, 'the title');
+      assert.equal(v.canGoBack(), false, 'the empty start page is not history');
+      await v.load(server.url('/b'));
+      await until(() => v.canGoBack(), 5000, 'history');
+      assert.ok(events.includes('history'));
+      const tools = v.devtools();
+      await tools.attach();
+      await tools.send('Runtime.evaluate', { expression: `document.title = 'Set by script'` });
+      await until(() => v.title() === 'Set by script', 5000, 'the new title');
+      assert.ok(events.includes('Set by script'));
+      v.destroy();
+    });
+
+    it('answers a capture that a navigation overtakes', async () => {
+      const v = view();
+      const loading = v.load(server.url('/a'));
+      const png = await v.capture({ size: { width: 100, height: 70 } });
+      assert.equal(png.readUInt32BE(16), 100);
+      await loading;
+      v.destroy();
+    });
+
+    it('routes bridge requests with their sender, and web pages find no bridge', async () => {
+      const senders: Array<{ name: string; frameUrl: string; arg: unknown }> = [];
+      platform.handleBridgeRequests(async (sender, name, arg) => {
+        senders.push({ name, frameUrl: sender.frameUrl, arg });
+        if (name === 'LockNow') throw new Error('That did not work.');
+        return { echoed: arg };
+      });
+      const app = platform.createView({ bridge: 'app' });
+      await app.load(pickerPage);
+      const tools = app.devtools();
+      await tools.attach();
+      const ask = async (expression: string) =>
+        (await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+      assert.deepEqual(await ask(`tovrin.ProfileInfoGet({ a: 1 })`), { echoed: { a: 1 } });
+      assert.equal(await ask(`tovrin.LockNow().then(() => 'ok', (e) => e.message)`), 'That did not work.');
+      assert.equal(await ask(`typeof __tovrinBridge`), 'undefined');
+      assert.equal(senders[0].frameUrl, pickerPage);
+
+      const web = view();
+      await web.load(server.url('/a'));
+      const webTools = web.devtools();
+      await webTools.attach();
+      const seen = await webTools.send('Runtime.evaluate', {
+        expression: `[typeof tovrin, typeof tovrinHome, typeof __tovrinBridge, typeof __tovrinInput].join()`,
+        returnByValue: true,
+      });
+      assert.equal(seen.result.value, 'undefined,undefined,undefined,undefined');
+      app.destroy();
+      web.destroy();
+    });
+  });
+}
