@@ -5,6 +5,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import { APP_REQUEST_NAMES } from '../../../bridges/catalogue.ts';
+import { sentenceOf } from '../../../bridges/failure.ts';
 
 const REQUEST_CHANNEL = 'tovrin:request';
 const NOTIFY_CHANNEL = 'tovrin:notify';
@@ -16,7 +17,10 @@ let listening = false;
 
 function request(name: unknown, argument?: unknown): Promise<unknown> {
   if (typeof name !== 'string' || name === '') return Promise.reject(new Error('Not allowed.'));
-  return ipcRenderer.invoke(REQUEST_CHANNEL, name, argument);
+  // The page gets the sentence alone, as on every host.
+  return ipcRenderer.invoke(REQUEST_CHANNEL, name, argument).catch((error: Error) => {
+    throw new Error(sentenceOf(error.message));
+  });
 }
 
 function deliver(_event: IpcRendererEvent, name: unknown, payload: unknown): void {

@@ -6,6 +6,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import { HOME_REFRESH, HOME_REQUESTS } from '../../../bridges/catalogue.ts';
+import { sentenceOf } from '../../../bridges/failure.ts';
 
 const REQUEST_CHANNEL = 'tovrin:request';
 const NOTIFY_CHANNEL = 'tovrin:notify';
@@ -13,7 +14,10 @@ const NOTIFY_CHANNEL = 'tovrin:notify';
 function exposeHome(): void {
   const api: Record<string, unknown> = {};
   for (const name of HOME_REQUESTS) {
-    api[name] = (argument?: unknown): Promise<unknown> => ipcRenderer.invoke(REQUEST_CHANNEL, name, argument);
+    api[name] = (argument?: unknown): Promise<unknown> =>
+      ipcRenderer.invoke(REQUEST_CHANNEL, name, argument).catch((error: Error) => {
+        throw new Error(sentenceOf(error.message));
+      });
   }
   api.onHomeRefresh = (callback: unknown): void => {
     if (typeof callback !== 'function') throw new TypeError('A callback is needed.');
