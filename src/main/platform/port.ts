@@ -161,6 +161,8 @@ export interface ViewEvents {
   'audio-changed': { audible: boolean };
   /** A key pressed or released while the page has the focus. */
   'key-input': KeyInput;
+  /** The main frame starts loading a document: a navigation of any kind, and each redirect it follows. */
+  'navigation-started': { url: string };
   /** The page asks to navigate its main frame away (link, form, script). Cancelable. */
   'will-navigate': NavigateEvent;
   /** The page called `window.close()`. */
@@ -201,6 +203,8 @@ export interface View {
   isAudible(): boolean;
   isMuted(): boolean;
   setMuted(muted: boolean): void;
+  /** The user agent this page presents from its next navigation on (its session's until set). */
+  setUserAgent(userAgent: string): void;
   /** Captures the page as PNG bytes. */
   capture(options?: CaptureOptions): Promise<Buffer>;
   setWindowOpenHandler(handler: WindowOpenHandler): void;

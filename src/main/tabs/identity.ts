@@ -3,7 +3,7 @@
 // the engine host's own identity. The request header is switched by the storage session's request
 // hook, so it is right on the very first request; what the page's scripts read is switched per page.
 
-import type { DevTools, Platform, StorageSession, View } from '../platform/port.ts';
+import type { Platform, StorageSession, View } from '../platform/port.ts';
 import { PARTITION } from './tabs.ts';
 
 /** Google's and YouTube's account sign-in hosts. */
@@ -82,45 +82,24 @@ export class Identity {
   followIdentity(page: View): (url: string, mainFrame?: boolean) => void {
     // The page starts with its session's identity, the plain one.
     let current = this.plain ?? '';
-    let mainFrameId = '';
-    const tools: DevTools = page.devtools();
-    const setAgent = (userAgent: string) => tools.send('Emulation.setUserAgentOverride', { userAgent });
-
-    /** Sets the page's identity for the address. */
-    const follow = (url: unknown): Promise<unknown> => {
-      if (typeof url !== 'string' || page.isDestroyed()) return Promise.resolve();
+    const follow = (url: unknown): void => {
+      if (typeof url !== 'string' || page.isDestroyed()) return;
       const wanted = this.userAgentFor(url);
-      if (!wanted || wanted === current) return Promise.resolve();
+      if (!wanted || wanted === current) return;
       current = wanted;
-      const set = tools.isAttached() ? setAgent(wanted) : tools.attach().then(() => setAgent(current));
-      return set.catch(() => {});
+      page.setUserAgent(wanted);
     };
-    const apply = (url: string, mainFrame = true): void => {
-      if (mainFrame) void follow(url);
-    };
-
     // Every main-frame document request (a navigation starting, and each redirect it follows)
-    // sets the page's identity for its address before it goes on. The engine holds protocol
-    // messages to a page while a navigation to another renderer is under way, so the change is not
-    // awaited (that would never end); the page holds it from the commit on.
-    const off = tools.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
-      if (resourceType === 'Document' && frameId === mainFrameId) void follow(request.url);
-      void tools.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    });
-    const offNavigate = page.on('will-navigate', (event) => apply(event.url));
+    // sets the page's identity for its address before it goes on.
+    const offStart = page.on('navigation-started', ({ url }) => follow(url));
+    const offNavigate = page.on('will-navigate', (event) => follow(event.url));
     page.on('destroyed', () => {
-      off();
+      offStart();
       offNavigate();
     });
-    void tools
-      .attach()
-      .then(async () => {
-        const { frameTree } = await tools.send('Page.getFrameTree');
-        mainFrameId = frameTree.frame.id;
-        await tools.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-      })
-      .catch(() => {});
-    return apply;
+    return (url, mainFrame = true) => {
+      if (mainFrame) follow(url);
+    };
   }
 }
 

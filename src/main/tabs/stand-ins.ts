@@ -53,6 +53,7 @@ export class StandInView {
   setMuted(muted: boolean) {
     this.muted = muted;
   }
+  setUserAgent() {}
   async capture(): Promise<Buffer> {
     if (this.captureFails) throw new Error('The page could not be captured.');
     return Buffer.from('png');

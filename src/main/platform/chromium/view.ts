@@ -130,6 +130,8 @@ export class ChromiumView implements View {
   /** Engine addresses of navigations this host started itself; pages did not ask for them. */
   private ownNavigations: string[] = [];
   private userAgent: string | null = null;
+  /** The page's own user agent, when it has one apart from its session's. */
+  private pageAgent: string | null = null;
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   private fronting = false;
@@ -399,7 +401,10 @@ export class ChromiumView implements View {
         });
         return;
       }
-      if (event.resourceType === 'Document' && event.frameId === this.mainFrameId && this.events.has('will-navigate')) {
+      const mainDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
+      // Before the request goes on, so that what listeners change (the identity) applies to it.
+      if (mainDocument) this.events.emit('navigation-started', { url: fromEngineUrl(request.url) });
+      if (mainDocument && this.events.has('will-navigate')) {
         const own = this.ownNavigations.indexOf(request.url);
         if (own >= 0) {
           this.ownNavigations.splice(own, 1);
@@ -431,11 +436,13 @@ export class ChromiumView implements View {
     if (!this.session) return;
     const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: APP_URL_PATTERN, requestStage: 'Request' }];
     if (this.storage?.headerHook) patterns.push({ urlPattern: '*', requestStage: 'Request' });
-    else if (this.events.has('will-navigate')) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+    else if (this.events.has('will-navigate') || this.events.has('navigation-started')) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
     await this.session.send('Fetch.enable', { patterns });
   }
 
-  async applyUserAgent(userAgent: string): Promise<void> {
+  /** The session's user agent changed; a page with its own keeps that. */
+  async applyUserAgent(sessionAgent: string): Promise<void> {
+    const userAgent = this.pageAgent ?? sessionAgent;
     if (!this.session || userAgent === this.userAgent) return;
     this.userAgent = userAgent;
     await this.session.send('Emulation.setUserAgentOverride', { userAgent });
@@ -602,6 +609,13 @@ export class ChromiumView implements View {
     this.soundScriptId = identifier;
   }
 
+  setUserAgent(userAgent: string): void {
+    this.pageAgent = userAgent;
+    // Not awaited: while a navigation to another renderer is under way the browser holds messages
+    // to the page, so the change lands when the new document commits.
+    if (this.session) void this.applyUserAgent(userAgent).catch(() => {});
+  }
+
   async capture(options: CaptureOptions = {}): Promise<Buffer> {
     await this.ready;
     const rect = options.rect ?? { x: 0, y: 0, width: this.rect.width, height: this.rect.height };
@@ -680,7 +694,7 @@ export class ChromiumView implements View {
 
   on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>): Unsubscribe {
     const off = this.events.on(event, listener);
-    if (event === 'will-navigate') void this.ready.then(() => this.applyFetch()).catch(() => {});
+    if (event === 'will-navigate' || event === 'navigation-started') void this.ready.then(() => this.applyFetch()).catch(() => {});
     return off;
   }
 

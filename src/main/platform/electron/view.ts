@@ -99,6 +99,12 @@ export class ElectronView implements View {
     contents.on('will-navigate', (event) => {
       if (event.isMainFrame) emit('will-navigate', { url: event.url, preventDefault: () => event.preventDefault() });
     });
+    contents.on('did-start-navigation', (event) => {
+      if (event.isMainFrame && !event.isSameDocument) emit('navigation-started', { url: event.url });
+    });
+    contents.on('will-redirect', (event) => {
+      if (event.isMainFrame) emit('navigation-started', { url: event.url });
+    });
     // `close` (the page called window.close()) is emitted by Electron but missing from its declarations.
     (contents as unknown as NodeJS.EventEmitter).on('close', () => {
       if (!this.closing) emit('close-requested', undefined);
@@ -211,6 +217,10 @@ export class ElectronView implements View {
 
   setMuted(muted: boolean): void {
     if (this.live()) this.contents.setAudioMuted(muted);
+  }
+
+  setUserAgent(userAgent: string): void {
+    if (this.live()) this.contents.setUserAgent(userAgent);
   }
 
   // --- capture --------------------------------------------------------------------------------
