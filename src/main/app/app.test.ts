@@ -329,4 +329,24 @@ describe('the process', () => {
     assert.deepEqual(registry(dataDir).lastOpen, ['personal']);
     await assert.rejects(fetch(`http://${address.host}/json/version`));
   });
+
+  it('leaves no browser behind when it is killed outright', async () => {
+    const dataDir = folder();
+    const devtoolsFile = join(dataDir, 'devtools');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/platform/chromium/main.ts')], {
+      env: { ...process.env, TOVRIN_DATA_DIR: dataDir, TOVRIN_DEVTOOLS_FILE: devtoolsFile },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await until(() => existsSync(devtoolsFile), 20_000, 'the app to start');
+    const address = new URL(readFileSync(devtoolsFile, 'utf8'));
+    await fetch(`http://${address.host}/json/version`);
+    child.kill('SIGKILL');
+    await exited;
+    await until(
+      () => fetch(`http://${address.host}/json/version`).then(() => false, () => true),
+      10_000,
+      'the browser to end',
+    );
+  });
 });

@@ -54,6 +54,24 @@ export interface LaunchedBrowser {
   kill(): void;
 }
 
+/**
+ * Ends the browser's process group if this process dies without ending it (a crash, SIGKILL): a
+ * small shell waits on a pipe from this process, which the system closes when it goes. The shell
+ * has a group of its own too, so Ctrl+C in the terminal leaves the quitting to the app.
+ */
+function watch(pid: number): ChildProcess | null {
+  if (process.platform === 'win32') return null;
+  try {
+    const shell = spawn('/bin/sh', ['-c', `read _; kill -9 -${pid} 2>/dev/null`], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+    shell.on('error', () => {});
+    shell.unref();
+    (shell.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return shell;
+  } catch {
+    return null;
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   const ownDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
@@ -85,7 +103,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   // Its own process group: Ctrl+C in the terminal reaches this process only, which then quits
   // through the ordinary path and ends the browser last.
   const child = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const watchdog = child.pid ? watch(child.pid) : null;
   const kill = () => {
+    watchdog?.kill();
     if (child.exitCode === null && child.pid) {
       try {
         process.kill(-child.pid, 'SIGKILL');
