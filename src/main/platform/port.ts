@@ -355,7 +355,7 @@ export interface TouchId {
 }
 
 export interface Dock {
-  /** Asks for the user's attention (bounces the Dock icon). */
+  /** Asks for the user's attention: the Dock icon bounces until the user comes to the app. */
   bounce(): void;
 }
 

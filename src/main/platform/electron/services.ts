@@ -18,7 +18,7 @@ export const touchId: TouchId = {
 
 export const dock: Dock = {
   bounce: () => {
-    app.dock?.bounce('informational');
+    app.dock?.bounce('critical');
   },
 };
 
