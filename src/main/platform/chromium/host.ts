@@ -3,8 +3,9 @@
 
 import type { Protocol } from 'devtools-protocol';
 import { writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import type {
   AppEvents,
@@ -49,6 +50,11 @@ export interface ChromiumHostOptions {
   devtoolsFile?: string;
   /** End the process when the app quits (the product); tests running the app in-process keep it. */
   exitProcess?: boolean;
+  /**
+   * Hand addresses and files to the system's own opener (`open` on macOS, `xdg-open` elsewhere),
+   * as the product does. Tests leave it off and read what was asked from the stand-ins.
+   */
+  systemOpener?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
 }
@@ -80,6 +86,18 @@ export class StandIns {
   /** The Dock icon was clicked. */
   clickDock(): void {
     this.app.events.emit('activate', undefined);
+  }
+}
+
+/** Opens an address or a file with the system's own opener; one that is missing does nothing. */
+function systemOpen(target: string): void {
+  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(command, [target], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No opener on this machine.
   }
 }
 
@@ -238,15 +256,19 @@ export class ChromiumPlatform implements Platform {
       prompt: () => stand.touchIdAnswer(),
     };
     this.dock = { bounce: () => void stand.bounces++ };
+    const opener = options.systemOpener ? systemOpen : null;
     this.shell = {
       async openExternal(url) {
         stand.opened.push(url);
+        opener?.(url);
       },
       showItemInFolder(path) {
         stand.revealed.push(path);
+        opener?.(dirname(path));
       },
       async openPath(path) {
         stand.opened.push(path);
+        opener?.(path);
         return '';
       },
     };

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     resourcesDir: join(root, 'dist'),
     isDevelopment,
     devtoolsFile: env.TOVRIN_DEVTOOLS_FILE || undefined,
+    systemOpener: true,
   });
   // Ctrl+C in the terminal, or a polite kill: quit through the ordinary path, so nothing is lost.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
