@@ -9,10 +9,11 @@ import { systemClock } from '../clock.ts';
 import { copyAtomic, readJson, writeAtomic } from '../data/files.ts';
 import { UserError } from '../errors.ts';
 import type { Clock } from '../platform/port.ts';
+import { NAMED_COLORS, isNamedColor, type NamedColor } from '../util/colors.ts';
 
 /** Profile colours, in the order the picker offers them. */
-export const PROFILE_COLORS = ['violet', 'blue', 'teal', 'green', 'amber', 'rose', 'gray'] as const;
-export type ProfileColor = (typeof PROFILE_COLORS)[number];
+export const PROFILE_COLORS = NAMED_COLORS;
+export type ProfileColor = NamedColor;
 
 /** The partition every version before profiles used; the migrated first profile keeps it. */
 export const LEGACY_PARTITION = 'persist:tovrin';
@@ -240,7 +241,7 @@ export class Profiles {
     const record: ProfileRecord = {
       id,
       name: cleanName(fields.name) || `Profile ${count + 1}`,
-      color: isColor(fields.color) ? fields.color : PROFILE_COLORS[count % PROFILE_COLORS.length],
+      color: isNamedColor(fields.color) ? fields.color : PROFILE_COLORS[count % PROFILE_COLORS.length],
       avatar: cleanAvatar(fields.avatar),
       partition: `persist:tovrin-${id}`,
       createdAt: this.clock.now(),
@@ -267,7 +268,7 @@ export class Profiles {
     const record = { ...this.reg.profiles[index] };
     const name = cleanName(fields.name);
     if (name) record.name = name;
-    if (isColor(fields.color)) record.color = fields.color;
+    if (isNamedColor(fields.color)) record.color = fields.color;
     if (fields.avatar !== undefined) record.avatar = cleanAvatar(fields.avatar);
     const profiles = [...this.reg.profiles];
     profiles[index] = record;
@@ -360,6 +361,3 @@ export class Profiles {
   }
 }
 
-function isColor(value: unknown): value is ProfileColor {
-  return typeof value === 'string' && (PROFILE_COLORS as readonly string[]).includes(value);
-}

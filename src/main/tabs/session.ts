@@ -3,7 +3,8 @@
 // are skipped one by one and the rest still comes back.
 
 import { isWebAddress } from './address.ts';
-import { GROUP_COLORS, type Tabs } from './tabs.ts';
+import type { Tabs } from './tabs.ts';
+import { isNamedColor } from '../util/colors.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ export function restore(tabs: Tabs, record: unknown): boolean {
   for (const entry of entries(record.groups)) {
     if (!isObject(entry) || !Number.isInteger(entry.id)) continue;
     const id = entry.id as number;
-    const color = (GROUP_COLORS as readonly unknown[]).includes(entry.color) ? (entry.color as string) : 'gray';
+    const color = isNamedColor(entry.color) ? entry.color : 'gray';
     tabs.groups.set(id, { id, name: entry.name == null ? '' : String(entry.name), color, collapsed: !!entry.collapsed });
     tabs.nextGroupId = Math.max(tabs.nextGroupId, id + 1);
   }

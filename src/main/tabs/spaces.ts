@@ -5,6 +5,7 @@
 
 import type { AppService, AppWindow, Rect } from '../platform/port.ts';
 import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, cleanSpaceName, type Group, type Space, type Tabs } from './tabs.ts';
+import { isNamedColor } from '../util/colors.ts';
 
 export interface SpaceFields {
   name?: unknown;
@@ -21,9 +22,8 @@ export interface GroupPatch {
 /** The longest group name `updateGroup` stores. */
 export const GROUP_NAME_MAX = 40;
 
-export function isColor(value: unknown): value is string {
-  return (GROUP_COLORS as readonly unknown[]).includes(value);
-}
+/** One of the named colours. */
+export const isColor = isNamedColor;
 
 export function isSpaceIcon(value: unknown): value is string {
   return (SPACE_ICONS as readonly unknown[]).includes(value);

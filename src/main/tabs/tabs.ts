@@ -23,13 +23,14 @@ import { restore } from './session.ts';
 import { pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
 import * as spaces from './spaces.ts';
 import { POPUP_OPTIONS, windowOpenAction } from './window-open.ts';
+import { NAMED_COLORS } from '../util/colors.ts';
 
 export { PAGE_MIN, SIDEBAR_MIN, TOOLBAR_HEIGHT, type LayoutRecord } from './layout.ts';
 
 export const NEWTAB_URL = 'tovrin://newtab/';
 export const PARTITION = 'persist:tovrin';
 export const MAX_CLOSED = 25;
-export const GROUP_COLORS = ['violet', 'blue', 'teal', 'green', 'amber', 'rose', 'gray'] as const;
+export const GROUP_COLORS = NAMED_COLORS;
 export const SPACE_ICONS = ['●', '🏠', '💼', '📚', '🎮', '\u2708\uFE0F', '🛒', '💡', '⭐', '🎨', '🧪', '💰'] as const;
 /** The quiet period after the last change before the chrome page hears of it. */
 export const CHANGE_DELAY = 16;
