@@ -3,6 +3,7 @@
 // connection routes it to the `CdpSession` of that id.
 
 import { WebSocket } from 'ws';
+import { Events } from '../../util/events.ts';
 import type {
   CdpEvent,
   CdpEventParams,
@@ -39,38 +40,11 @@ interface Message {
   sessionId?: string;
 }
 
-class Emitter {
-  private listeners = new Map<string, Set<(params: unknown) => void>>();
-
-  on(event: string, listener: (params: unknown) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: string, params: unknown): void {
-    const set = this.listeners.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(params);
-      } catch (error) {
-        // A faulty listener must not break the routing of the other messages.
-        console.error(`A listener of ${event} failed:`, error);
-      }
-    }
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
-
 /** One DevTools Protocol session: the browser itself (no id) or one attached target. */
 export class CdpSession {
   private pending = new Map<number, Pending>();
-  private events = new Emitter();
+  // Any protocol event by name; each listener gets that event's parameters.
+  private events = new Events<Record<string, unknown>>();
   private detachListeners = new Set<Listener<{ reason: string }>>();
   private closedWith: CdpError | null = null;
 

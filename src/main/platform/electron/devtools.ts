@@ -1,6 +1,7 @@
 // The DevTools Protocol of one view's page, over Electron's `webContents.debugger`.
 
 import type { Debugger, WebContents } from 'electron';
+import { Events } from '../../util/events.ts';
 import type {
   CdpEvent,
   CdpEventParams,
@@ -29,7 +30,7 @@ export class ElectronDevTools implements DevTools {
   private readonly debugger: Debugger;
   private attached = false;
   private readonly pending = new Set<(error: DevToolsError) => void>();
-  private readonly listeners = new Map<string, Set<(params: unknown) => void>>();
+  private readonly listeners = new Events<Record<string, unknown>>();
   private readonly detachListeners = new Set<Listener<{ reason: string }>>();
 
   constructor(private readonly contents: WebContents) {
@@ -37,15 +38,7 @@ export class ElectronDevTools implements DevTools {
     this.debugger.on('message', (_event, method, params, sessionId) => {
       // Only the page's own session is routed; child sessions are not part of this client.
       if (sessionId) return;
-      const set = this.listeners.get(method);
-      if (!set) return;
-      for (const listener of [...set]) {
-        try {
-          listener(params);
-        } catch (error) {
-          console.error(`A listener of ${method} failed:`, error);
-        }
-      }
+      this.listeners.emit(method, params);
     });
     this.debugger.on('detach', (_event, reason) => this.ended(reason || 'detached', 'closed'));
     // The session survives a crash (the page can be reloaded), but calls in flight are never answered.
@@ -86,13 +79,7 @@ export class ElectronDevTools implements DevTools {
   }
 
   on<E extends CdpEvent>(event: E, listener: Listener<CdpEventParams<E>>): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    const entry = listener as (params: unknown) => void;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.on(event, listener as Listener<unknown>);
   }
 
   detach(): void {
