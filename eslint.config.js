@@ -38,6 +38,23 @@ export default tseslint.config(
     },
   },
   {
+    // The app's pages build every node by name: nothing in them may parse markup.
+    files: ['src/ui/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML', 'createContextualFragment', 'setHTMLUnsafe', 'srcdoc'].map((property) => ({
+          property,
+          message: 'Build nodes by name with src/ui/lib/dom.ts; pages never parse markup.',
+        })),
+        { object: 'document', property: 'write', message: 'Pages never write markup.' },
+        { object: 'document', property: 'writeln', message: 'Pages never write markup.' },
+        { object: 'Document', property: 'parseHTMLUnsafe', message: 'Pages never parse markup.' },
+      ],
+      'no-restricted-globals': ['error', { name: 'DOMParser', message: 'Pages never parse markup.' }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -44,6 +44,8 @@ export const HOME_REQUESTS = ['HomeData', 'HomeGo', 'HomeSuggest', 'HomePrefsSet
 
 export type WindowRequest = (typeof WINDOW_REQUESTS)[number];
 export type HomeRequest = (typeof HOME_REQUESTS)[number];
+/** Every request of the app bridge `tovrin`. */
+export type AppRequest = WindowRequest | (typeof PICKER_REQUESTS)[number] | (typeof OVERLAY_REQUESTS)[number];
 
 /** The only requests the Settings window may make; they act for the settings owner. */
 export const SETTINGS_REQUESTS: ReadonlySet<string> = new Set([
@@ -72,6 +74,8 @@ export const NOTIFICATIONS = [
   'RenameGroup', 'SettingsChanged', 'ConnectionStatusChanged', 'SettingsPageShow', 'AgentStatusChanged',
   'AgentStep', 'ConfirmRequest', 'ConfirmExpired', 'VoiceEvent',
 ] as const;
+
+export type NotificationName = (typeof NOTIFICATIONS)[number];
 
 /** The one notification of the new-tab bridge. */
 export const HOME_REFRESH = 'HomeRefresh';

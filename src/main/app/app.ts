@@ -16,6 +16,7 @@ import { browserSession, followIdentity } from '../tabs/identity.ts';
 import { isWebAddress } from '../tabs/address.ts';
 import { createBrowserData } from '../data/browser-data.ts';
 import { bookmarkToggle, historySearch } from '../data/requests.ts';
+import { attachConversations } from '../data/conversation-window.ts';
 import { Settings } from '../settings/settings.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
@@ -259,6 +260,7 @@ export class App {
     ctx.own(ctx.tunnel.on('step', (step) => runs.relayStep(step)));
     // 11. The window's request handlers.
     this.windowHandlers(ctx);
+    attachConversations(ctx, platform.app, this.clock);
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;

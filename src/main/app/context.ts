@@ -2,6 +2,7 @@ import type { AppWindow, PopupWindow, StorageSession, Unsubscribe, View } from '
 import type { ProfileRecord } from '../profiles/profiles.ts';
 import type { Tabs } from '../tabs/tabs.ts';
 import type { BrowserData } from '../data/browser-data.ts';
+import type { Conversations } from '../data/conversations.ts';
 import type { ProfileSettings } from '../settings/settings.ts';
 import type { Tunnel } from '../agent/tunnel.ts';
 import type { Connection } from '../agent/connection.ts';
@@ -45,6 +46,8 @@ export class ProfileContext {
   tabs!: Tabs;
   /** History, frequent sites, bookmarks and the saved session; in memory only for a Guest. */
   data!: BrowserData;
+  /** The profile's conversations with the assistant; in memory only for a Guest. */
+  conversations!: Conversations;
   /** The app-wide connection settings plus this profile's preferences. */
   settings!: ProfileSettings;
   executor!: Executor;

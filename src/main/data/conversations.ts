@@ -1,0 +1,168 @@
+// A profile's conversations with the assistant: what the user asked and what the assistant
+// answered, as the panel shows it. The list lives in memory once read and is written whole, compact,
+// to `conversations.json` shortly after each change; a Guest keeps it in memory only.
+
+import * as path from 'node:path';
+import { systemClock } from '../clock.ts';
+import type { Clock, TimerHandle } from '../platform/port.ts';
+import { readJson, writeAtomic } from './files.ts';
+
+export const CONVERSATIONS_FILE = 'conversations.json';
+/** Most conversations kept; the least recently saved fall off first. */
+export const MAX = 50;
+/** Most messages kept of one conversation: its last ones. */
+export const MAX_MESSAGES = 200;
+/** Longest title kept, in UTF-16 units. */
+export const MAX_TITLE = 120;
+export const UNTITLED = 'New conversation';
+/** How long the list must stay unchanged before it is written. */
+export const WRITE_DELAY_MS = 300;
+
+/** One stored conversation, with its keys in the order they are written. */
+export interface ConversationRecord {
+  id: string;
+  profileId: string;
+  spaceId: number | null;
+  title: string;
+  updatedAt: number;
+  /** Stored exactly as the panel gave them. */
+  messages: unknown[];
+}
+
+/** What `list` gives of a conversation. */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updatedAt: number;
+  profileId: string;
+  spaceId: number | null;
+}
+
+/** What the panel hands to `save`. */
+export interface ConversationInput {
+  id?: unknown;
+  title?: unknown;
+  messages?: unknown;
+}
+
+export interface Conversations {
+  list(filter?: { spaceId?: unknown }): ConversationSummary[];
+  get(id: unknown): ConversationRecord | null;
+  save(conversation: ConversationInput, spaceId?: unknown): void;
+  remove(id: unknown): void;
+  /** Writes the list now, when it was ever read; cancels the pending write. */
+  flush(): void;
+}
+
+export interface ConversationsOptions {
+  clock?: Clock;
+}
+
+export function createConversations(dir: string | null, profileId: string, options: ConversationsOptions = {}): Conversations {
+  const clock = options.clock ?? systemClock;
+  const file = dir === null ? null : path.join(dir, CONVERSATIONS_FILE);
+  let cache: ConversationRecord[] | null = null;
+  let timer: TimerHandle | null = null;
+
+  const records = (): ConversationRecord[] => {
+    if (cache === null) {
+      const raw = file === null ? undefined : readJson(file);
+      // Entries that are not records of a conversation would only break the lookups.
+      cache = Array.isArray(raw) ? raw.filter((entry): entry is ConversationRecord => typeof entry?.id === 'string') : [];
+    }
+    return cache;
+  };
+
+  const write = (): void => {
+    if (file === null || cache === null) return;
+    try {
+      writeAtomic(file, JSON.stringify(cache));
+    } catch {
+      // A full disk or a folder that cannot be made: the list in memory keeps the change, and
+      // the next write tries again with all of it.
+    }
+  };
+
+  const schedule = (): void => {
+    if (file === null) return;
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = clock.setTimeout(() => {
+      timer = null;
+      write();
+    }, WRITE_DELAY_MS);
+  };
+
+  const idOf = (id: unknown): string => String(id);
+
+  return {
+    list(filter) {
+      const spaceId = filter && typeof filter === 'object' && Number.isInteger(filter.spaceId) ? (filter.spaceId as number) : null;
+      return records()
+        .filter((record) => spaceId === null || record.spaceId === spaceId)
+        .map((record) => ({
+          id: record.id,
+          title: record.title,
+          updatedAt: record.updatedAt,
+          profileId,
+          spaceId: Number.isInteger(record.spaceId) ? record.spaceId : null,
+        }));
+    },
+
+    get(id) {
+      const key = idOf(id);
+      return records().find((record) => record.id === key) ?? null;
+    },
+
+    save(conversation, spaceId) {
+      if (!conversation || typeof conversation !== 'object') return;
+      const { id, title, messages } = conversation;
+      if (id === undefined || id === null || id === '' || !Array.isArray(messages) || messages.length === 0) return;
+      const key = idOf(id);
+      const list = records();
+      const at = list.findIndex((record) => record.id === key);
+      const previous = at >= 0 ? list[at] : null;
+      // A conversation stays with the Space in which it was first saved.
+      const space = previous ? (Number.isInteger(previous.spaceId) ? previous.spaceId : null) : Number.isInteger(spaceId) ? (spaceId as number) : null;
+      const record: ConversationRecord = {
+        id: key,
+        profileId,
+        spaceId: space,
+        title: (title === undefined || title === null ? UNTITLED : String(title)).slice(0, MAX_TITLE),
+        updatedAt: clock.now(),
+        messages: messages.slice(-MAX_MESSAGES),
+      };
+      if (at >= 0) list.splice(at, 1);
+      list.unshift(record);
+      list.length = Math.min(list.length, MAX);
+      schedule();
+    },
+
+    remove(id) {
+      const key = idOf(id);
+      const list = records();
+      const at = list.findIndex((record) => record.id === key);
+      if (at >= 0) list.splice(at, 1);
+      schedule();
+    },
+
+    flush() {
+      if (timer !== null) {
+        clock.clearTimeout(timer);
+        timer = null;
+      }
+      write();
+    },
+  };
+}
+
+/** The chrome page's four requests of the store; `activeSpace` names the window's active Space. */
+export function conversationRequests(store: Conversations, activeSpace: () => number | null): Record<string, (argument: unknown) => unknown> {
+  return {
+    ConversationList: (filter) => store.list(filter !== null && typeof filter === 'object' ? (filter as { spaceId?: unknown }) : undefined),
+    ConversationGet: (id) => store.get(id),
+    ConversationSave: (conversation) => {
+      store.save(conversation !== null && typeof conversation === 'object' ? (conversation as ConversationInput) : {}, activeSpace());
+    },
+    ConversationDelete: (id) => store.remove(id),
+  };
+}
