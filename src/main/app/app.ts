@@ -219,14 +219,14 @@ export class App {
       tabs.on('visited', (id) => {
         const tab = tabs.tabs.get(id);
         if (!tab || ctx.locked) return;
-        ctx.data.recordVisit(tab.view.url(), tab.view.title(), tab.spaceId);
+        ctx.data.recordVisit(tabs.address(tab), tab.view.title(), tab.spaceId);
       }),
     );
-    // Nothing of the profile is loaded while it waits to start, and tabs being torn down must
+    // Nothing of the profile is loaded until its tabs have started, and tabs being torn down must
     // not overwrite the saved session.
     ctx.own(
       tabs.on('session', (record) => {
-        if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(record);
+        if (ctx.savesSession) ctx.data.saveSession(record);
       }),
     );
     ctx.own(tabs.on('layout', (record) => ctx.toUI('LayoutChanged', record)));
@@ -286,7 +286,7 @@ export class App {
       HistorySearch: (argument) => historySearch(ctx.data, argument),
       BookmarkToggle: () => {
         const tab = ctx.tabs.active();
-        return bookmarkToggle(ctx.data, tab ? { url: tab.view.url(), title: tab.view.title() } : null, () => {
+        return bookmarkToggle(ctx.data, tab ? { url: ctx.tabs.address(tab), title: tab.view.title() } : null, () => {
           ctx.tabs.emitChange();
           this.refreshNewTabs(ctx);
         });
@@ -335,7 +335,7 @@ export class App {
   }
 
   private windowClosing(ctx: ProfileContext): void {
-    if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(ctx.tabs.snapshot());
+    if (ctx.savesSession) ctx.data.saveSession(ctx.tabs.snapshot());
     ctx.closing = true;
     ctx.data.flushAll();
     if (this.quitting || ctx.guest) return;
@@ -376,7 +376,7 @@ export class App {
     }
     this.quitting = true;
     for (const ctx of this.contexts.values()) {
-      if (!ctx.pendingStart && !ctx.closing) ctx.data.saveSession(ctx.tabs.snapshot());
+      if (ctx.savesSession) ctx.data.saveSession(ctx.tabs.snapshot());
       ctx.closing = true;
       ctx.data.flushAll();
     }

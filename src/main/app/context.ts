@@ -37,6 +37,7 @@ export class ProfileContext {
   lockReason: LockReason = 'now';
   pendingStart = false;
   closing = false;
+  /** The window's tabs have started: the saved session was restored into the tab model. */
   started = false;
   lastActivity: number;
   /** The chrome page: tab strip, address row, assistant panel, lock screen. */
@@ -71,6 +72,15 @@ export class ProfileContext {
     now: number,
   ) {
     this.lastActivity = now;
+  }
+
+  /**
+   * Whether the tab model's snapshot may replace the saved session: not before the window's tabs
+   * have started (until then it holds nothing of the profile, and would save an empty session),
+   * and not once the window closes (its tabs are being torn down).
+   */
+  get savesSession(): boolean {
+    return this.started && !this.closing;
   }
 
   /** Sends a notification to the chrome page; nothing once the window is gone. */

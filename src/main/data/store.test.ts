@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { ManualClock } from '../../../test/support/clock.ts';
-import { QUIET_PERIOD_MS, Store } from './store.ts';
+import { LONGEST_WAIT_MS, QUIET_PERIOD_MS, Store } from './store.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-store-'));
@@ -34,6 +34,34 @@ describe('Store', () => {
     assert.equal(mode(file), 0o600);
     assert.equal(mode(dir), 0o700);
     assert.equal(store.pending(), false);
+    assert.equal(clock.pending(), 0);
+  });
+
+  test('a document that never comes to rest is written 2 s after its first unsaved change, and again 2 s later', (t) => {
+    const clock = new ManualClock();
+    const dir = tempDir(t);
+    const file = path.join(dir, 'list.json');
+    const store = new Store<number[]>(dir, 'list.json', [], { clock });
+    const written = () => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null);
+    // A change every 200 ms, for ever: each one alone would postpone the quiet-period write.
+    let n = 0;
+    const busy = (ms: number) => {
+      for (let end = clock.now() + ms; clock.now() < end; ) {
+        store.set([++n]);
+        clock.advance(200);
+      }
+    };
+    busy(LONGEST_WAIT_MS - 200);
+    assert.equal(written(), null, 'not before the longest wait');
+    busy(400);
+    assert.ok(written()?.[0] >= LONGEST_WAIT_MS / 200, `written by the longest wait (${written()})`);
+    const first = written()[0];
+    busy(LONGEST_WAIT_MS);
+    assert.ok(written()[0] > first, 'the next longest wait counts from the first change after that write');
+    // Once changes stop, the last one still waits only its quiet period.
+    store.set([0]);
+    clock.advance(QUIET_PERIOD_MS);
+    assert.deepEqual(written(), [0]);
     assert.equal(clock.pending(), 0);
   });
 

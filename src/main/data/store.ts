@@ -7,6 +7,11 @@ import { readJson, writeAtomic } from './files.ts';
 
 /** How long a document must stay unchanged before it is written. */
 export const QUIET_PERIOD_MS = 400;
+/**
+ * The longest a change waits for its write: a document that never comes to rest (a page whose
+ * title keeps changing) is still written this long after its first unsaved change.
+ */
+export const LONGEST_WAIT_MS = 2000;
 
 export interface StoreOptions<T> {
   clock: Clock;
@@ -21,6 +26,8 @@ export class Store<T> {
   /** Undefined until read; null counts as nothing held, so the file is read again. */
   private doc: T | undefined;
   private timer: TimerHandle | null = null;
+  /** When the oldest change not yet written was made; null when everything is written. */
+  private dirtySince: number | null = null;
   private readonly file: string | null;
   private readonly clock: Clock;
   private readonly read: (raw: unknown) => T | undefined;
@@ -42,14 +49,20 @@ export class Store<T> {
     return this.doc;
   }
 
-  /** Replaces the document; it is written once no further change has come for the quiet period. */
+  /**
+   * Replaces the document; it is written once no further change has come for the quiet period,
+   * and at the latest `LONGEST_WAIT_MS` after the first change that is not written yet.
+   */
   set(doc: T): void {
     this.doc = doc;
+    const now = this.clock.now();
+    this.dirtySince ??= now;
+    const delay = Math.max(0, Math.min(QUIET_PERIOD_MS, this.dirtySince + LONGEST_WAIT_MS - now));
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.flush();
-    }, QUIET_PERIOD_MS);
+    }, delay);
   }
 
   /** Whether a change is waiting for its quiet period to end. */
@@ -66,6 +79,7 @@ export class Store<T> {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
     }
+    this.dirtySince = null;
     if (this.file === null || this.doc === undefined || this.doc === null) return true;
     try {
       writeAtomic(this.file, JSON.stringify(this.doc));

@@ -39,7 +39,9 @@ export type CommandResult = TextResult | ImageResult | NavigationResult | TabOnl
 /** What the executor needs of the window's tab model. */
 export interface ExecutorTabs {
   /** Fails with "No tab {id}." for an id that names no tab. */
-  get(id: number): { view: View };
+  get(id: number): { view: View; askedUrl?: string };
+  /** The address the tab stands for (the one it was asked to load while a failed load shows an error page). */
+  address(id: number): string;
   readonly tabs: { has(id: number): boolean };
   readonly activeId: number | null;
   activate(id: number): void;
@@ -175,7 +177,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
 
   function tabInfo(tabId: number): AgentTabRecord {
     const { view } = tabs.get(tabId);
-    return { tab_id: tabKey(tabId), title: view.title(), url: view.url(), active: tabId === current };
+    return { tab_id: tabKey(tabId), title: view.title(), url: tabs.address(tabId), active: tabId === current };
   }
 
   function tabList(): AgentTabRecord[] {
@@ -292,8 +294,9 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     },
 
     async grant(tabId) {
-      const { view } = tabs.get(tabId);
-      if (!isGrantable(view.url())) throw new UserError(NOT_A_WEB_PAGE);
+      const { view, askedUrl } = tabs.get(tabId);
+      // A new tab has no address until its first page commits: it counts as the page it is loading.
+      if (!isGrantable(view.url() || (askedUrl ?? ''))) throw new UserError(NOT_A_WEB_PAGE);
       tabs.agentTabs.add(tabId);
       current = tabId;
       try {

@@ -6,6 +6,14 @@ export function isWebAddress(url: string): boolean {
   return url.startsWith('http:') || url.startsWith('https:');
 }
 
+/**
+ * An address of the engine's own error page, which a page view shows, and reports as its
+ * address, when a load failed. It stands for nothing the user asked for.
+ */
+export function isErrorPageAddress(url: string): boolean {
+  return url.startsWith('chrome-error:');
+}
+
 const HOST = /^(localhost|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:]+\]|(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*[a-z0-9])(?::\d{1,5})?(?:[/?#]\S*)?$/i;
 
 /** The web search address for a text. */

@@ -30,10 +30,18 @@ export interface PanelState {
  */
 export function panelWidthFor(state: PanelState, contentWidth: number): number {
   if (!state.sidebarOpen) return 0;
-  const ceiling = Math.max(SIDEBAR_MIN, contentWidth - PAGE_MIN);
   const chosen = Math.round(state.sidebarWidth);
   const wanted = state.workspace ? Math.max(chosen, Math.round(contentWidth * 0.6)) : chosen;
-  return Math.min(Math.max(wanted, SIDEBAR_MIN), ceiling);
+  return clampPanelWidth(wanted, contentWidth);
+}
+
+/**
+ * A panel width as the window allows it: a whole number, never under `SIDEBAR_MIN`, leaving the
+ * page `PAGE_MIN` when the window is wide enough (the clamp the chrome page's resizer applies too).
+ */
+export function clampPanelWidth(width: number, contentWidth: number): number {
+  const ceiling = Math.max(SIDEBAR_MIN, contentWidth - PAGE_MIN);
+  return Math.round(Math.min(Math.max(width, SIDEBAR_MIN), ceiling));
 }
 
 /** The page rectangle in the window's content area, beside a panel of the given width. */

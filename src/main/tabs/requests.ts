@@ -112,7 +112,8 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
 
     ResizeEnd: (width) => {
       if (typeof width === 'number' && Number.isFinite(width)) {
-        tabs.sidebarWidth = Math.round(width);
+        // Stored as the window allows it: a page's wild number must not become the preference.
+        tabs.sidebarWidth = tabs.clampPanelWidth(width);
         tabs.workspace = false;
         ctx.savePrefs?.({ sidebarWidth: tabs.sidebarWidth });
       }

@@ -301,6 +301,17 @@ describe('tab groups', () => {
     assert.equal(tabs.activeId, a);
     tabs.updateGroup(g, { name: '' });
     assert.equal(tabs.groups.get(g)!.name, '');
+
+    // The front tab joining a collapsed group opens it; a background tab joining leaves it shut.
+    const [d, e] = ['d', 'e'].map((n) => tabs.create(web(n)));
+    tabs.removeFromGroup(c);
+    tabs.activate(c);
+    tabs.updateGroup(g, { collapsed: true });
+    tabs.addToGroup(d, g);
+    assert.equal(tabs.groups.get(g)!.collapsed, true, 'a background tab');
+    tabs.activate(e);
+    tabs.addToGroup(e, g);
+    assert.equal(tabs.groups.get(g)!.collapsed, false, 'the active tab');
   });
 
   it('ungroups every tab of a group, in every Space', () => {

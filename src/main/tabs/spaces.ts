@@ -186,6 +186,9 @@ export function addToGroup(tabs: Tabs, tabId: number, groupId: number): void {
     if (tabs.tabs.get(id)?.groupId === groupId) last = at;
   });
   if (last >= 0) tabs.move(tabId, last + 1);
+  // The front tab is always drawn: a collapsed group it joins opens, as activating it would.
+  const group = tabs.groups.get(groupId);
+  if (group?.collapsed && tabs.space(tab.spaceId).activeTabId === tabId) group.collapsed = false;
   tabs.pruneGroups();
   tabs.emitChange();
 }

@@ -18,9 +18,9 @@ import type {
   ViewOptions,
 } from '../platform/port.ts';
 import { Events } from '../util/events.ts';
-import { isWebAddress } from './address.ts';
+import { isErrorPageAddress, isWebAddress } from './address.ts';
 import { restore } from './session.ts';
-import { pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
+import { clampPanelWidth, pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
 import * as spaces from './spaces.ts';
 import { POPUP_OPTIONS, windowOpenAction } from './window-open.ts';
 import { NAMED_COLORS } from '../util/colors.ts';
@@ -34,6 +34,8 @@ export const GROUP_COLORS = NAMED_COLORS;
 export const SPACE_ICONS = ['●', '🏠', '💼', '📚', '🎮', '\u2708\uFE0F', '🛒', '💡', '⭐', '🎨', '🧪', '💰'] as const;
 /** The quiet period after the last change before the chrome page hears of it. */
 export const CHANGE_DELAY = 16;
+/** The longest a change waits for its notification, however busy the pages keep the model. */
+export const CHANGE_LONGEST_WAIT = 100;
 
 export type GroupColor = (typeof GROUP_COLORS)[number];
 export type SpaceIcon = (typeof SPACE_ICONS)[number];
@@ -49,6 +51,11 @@ export interface Tab {
   favicon: string | null;
   /** The address the tab was asked to load when it was created. */
   requestedUrl: string;
+  /**
+   * The address its page was last asked to load (a load of the tab, a link, the assistant): what
+   * the tab stands for while that load has not committed, or failed and shows the engine's error page.
+   */
+  askedUrl: string;
 }
 
 export interface Space {
@@ -218,6 +225,8 @@ export class Tabs {
   private readonly standIns = new WeakSet<Tab>();
   private readonly makeView: (options: ViewOptions) => View;
   private changeTimer: TimerHandle | null = null;
+  /** When the first change not yet notified was made. */
+  private changeSince: number | null = null;
   private lastSize: { width: number; height: number };
 
   constructor(
@@ -267,6 +276,19 @@ export class Tabs {
     return tab;
   }
 
+  /**
+   * The address a tab stands for, everywhere it is shown, saved or handed on: its page's, except
+   * while the page shows the engine's error page for a load that failed (or has committed nothing
+   * yet), when it is the address the page was asked to load. "" once the page is gone.
+   */
+  address(tabOrId: Tab | number): string {
+    const tab = typeof tabOrId === 'number' ? this.get(tabOrId) : tabOrId;
+    if (tab.view.isDestroyed()) return '';
+    const url = tab.view.url();
+    if (isErrorPageAddress(url) || (!url && isWebAddress(tab.askedUrl))) return tab.askedUrl;
+    return url;
+  }
+
   /** The Space of the id; without one, the active Space. */
   space(id: number = this.activeSpaceId): Space {
     const space = this.spaces.get(id);
@@ -291,7 +313,7 @@ export class Tabs {
     const tab = this.get(id);
     const view = tab.view;
     const gone = view.isDestroyed();
-    const url = gone ? '' : view.url();
+    const url = this.address(tab);
     return {
       id,
       title: (gone ? '' : view.title()) || 'New Tab',
@@ -353,7 +375,7 @@ export class Tabs {
       for (const id of space.order) {
         const tab = this.tabs.get(id);
         if (!tab) continue;
-        const url = tab.view.isDestroyed() ? '' : tab.view.url() || tab.requestedUrl;
+        const url = this.address(tab) || tab.requestedUrl;
         if (!isWebAddress(url)) continue;
         tabs.push({ url, pinned: tab.pinned, groupId: tab.groupId, spaceId, active: space.activeTabId === id });
       }
@@ -440,7 +462,7 @@ export class Tabs {
     const id = this.nextId++;
     const pinned = options.pinned === true;
     const groupId = !pinned && options.groupId != null && this.groups.has(options.groupId) ? options.groupId : null;
-    const tab: Tab = { id, view, pinned, groupId, spaceId: space.id, favicon: null, requestedUrl: url };
+    const tab: Tab = { id, view, pinned, groupId, spaceId: space.id, favicon: null, requestedUrl: url, askedUrl: url };
     this.tabs.set(id, tab);
 
     let at = space.order.length;
@@ -479,6 +501,13 @@ export class Tabs {
     this.handleWindowOpen(view, tab);
     const follow = this.options.followIdentity?.(view);
     follow?.(tab.requestedUrl);
+    // What the page was asked to load: the engine reports its error page's address when it fails.
+    view.on('navigation-started', ({ url }) => {
+      if (live() && url && !isErrorPageAddress(url)) tab.askedUrl = url;
+    });
+    view.on('load-failed', ({ url }) => {
+      if (live() && url && !isErrorPageAddress(url)) tab.askedUrl = url;
+    });
     view.on('navigated', () => {
       if (!live()) return;
       this.standIns.delete(tab);
@@ -496,8 +525,9 @@ export class Tabs {
       tab.favicon = urls[0] ?? null;
       this.emitChange();
     });
+    // The engine's error page for a failed load is no visit of anything.
     view.on('load-finished', () => {
-      if (live()) this.events.emit('visited', id);
+      if (live() && !isErrorPageAddress(view.url())) this.events.emit('visited', id);
     });
     view.on('key-input', () => {
       if (live()) this.events.emit('activity', undefined);
@@ -523,7 +553,7 @@ export class Tabs {
     const index = space ? space.order.indexOf(id) : -1;
     const destroyed = gone || view.isDestroyed();
 
-    let url = destroyed ? '' : view.url();
+    let url = destroyed ? '' : this.address(tab);
     if (!url && isWebAddress(tab.requestedUrl)) url = tab.requestedUrl;
     if (url && url !== 'about:blank') {
       this.closed.push({
@@ -642,7 +672,7 @@ export class Tabs {
   duplicate(id: number): number {
     const tab = this.get(id);
     const space = this.space(tab.spaceId);
-    const url = (!tab.view.isDestroyed() && tab.view.url()) || tab.requestedUrl;
+    const url = this.address(tab) || tab.requestedUrl;
     return this.create(url, { index: space.order.indexOf(id) + 1, groupId: tab.groupId, spaceId: tab.spaceId });
   }
 
@@ -671,11 +701,18 @@ export class Tabs {
     this.layout();
   }
 
-  /** Schedules the change notification: one per quiet period of 16 ms. */
+  /**
+   * Schedules the change notification: one per quiet period of 16 ms, and at the latest 100 ms
+   * after the first change it carries, so a page that never stops changing cannot hold it back.
+   */
   emitChange(): void {
+    const now = this.clock.now();
+    this.changeSince ??= now;
+    const delay = Math.max(0, Math.min(CHANGE_DELAY, this.changeSince + CHANGE_LONGEST_WAIT - now));
     if (this.changeTimer !== null) this.clock.clearTimeout(this.changeTimer);
     this.changeTimer = this.clock.setTimeout(() => {
       this.changeTimer = null;
+      this.changeSince = null;
       this.events.emit('change', this.state());
       this.events.emit('session', this.snapshot());
     }, CHANGE_DELAY);
@@ -733,6 +770,11 @@ export class Tabs {
 
   panelWidth(): number {
     return panelWidthFor(this, this.contentSize().width);
+  }
+
+  /** A width the user chose for the panel, clamped as the window allows it now. */
+  clampPanelWidth(width: number): number {
+    return clampPanelWidth(width, this.contentSize().width);
   }
 
   pageBounds(): Rect {
