@@ -715,7 +715,7 @@ export class Tabs {
       this.changeSince = null;
       this.events.emit('change', this.state());
       this.events.emit('session', this.snapshot());
-    }, CHANGE_DELAY);
+    }, delay);
   }
 
   // --- window-open policy ---------------------------------------------------------------------
