@@ -19,7 +19,9 @@
 //
 // Everything received is recorded (`messages()`, `waitFor()`), and everything the app sends that
 // breaks the protocol is listed in `problems`, so a test can end with
-// `assert.deepEqual(sim.problems, [])`.
+// `assert.deepEqual(sim.problems, [])`. What the protocol allows is not a problem: a result that
+// arrives on a later link for a command whose link dropped (kept in `lateResults`), and a stop
+// that crosses the run's own end on the wire.
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -292,16 +294,21 @@ class SimLink {
   result(message: ResultMessage): void {
     const key = JSON.stringify(message.id);
     const waiting = this.pending.get(key);
-    if (!waiting) return this.server.problem(`result for a command that is not waiting: ${key}`);
+    // A command still under way when its link dropped is answered on whichever link is open when
+    // it finishes: that is the protocol's rule, not a fault.
+    if (!waiting && !this.server.answeredLate(key, message)) return this.server.problem(`result for a command that is not waiting: ${key}`);
     this.pending.delete(key);
     if (typeof message.ok !== 'boolean') this.server.problem(`result ${key} without a boolean ok`);
     else if (message.ok && !('result' in message)) this.server.problem(`result ${key} is ok but carries no result`);
     else if (!message.ok && typeof message.error !== 'string') this.server.problem(`result ${key} failed without an error text`);
-    waiting.resolve(message);
+    waiting?.resolve(message);
   }
 
   closed(): void {
-    for (const waiting of this.pending.values()) waiting.reject(new RunOver());
+    for (const [key, waiting] of this.pending) {
+      this.server.orphan(key);
+      waiting.reject(new RunOver());
+    }
     this.pending.clear();
     this.run?.end();
   }
@@ -313,6 +320,10 @@ class SimLink {
 export class AgentSim {
   /** Protocol breaches and failed script checks, in plain words. */
   readonly problems: string[] = [];
+  /** Results of commands whose link dropped before they were answered, in the order they came. */
+  readonly lateResults: Received[] = [];
+  /** Ids of commands sent on a link that has since closed, still owed a result. */
+  private readonly orphaned = new Set<string>();
   private readonly log: Received[] = [];
   private readonly runs: SimRun[] = [];
   private readonly links = new Set<SimLink>();
@@ -421,6 +432,19 @@ export class AgentSim {
     return ++this.commandCount;
   }
 
+  /** @internal A command of a closed link is still owed its result. */
+  orphan(key: string): void {
+    this.orphaned.add(key);
+  }
+
+  /** @internal True when the result is that of a command whose link closed before it was answered. */
+  answeredLate(key: string, message: ResultMessage): boolean {
+    if (!this.orphaned.delete(key)) return false;
+    const received = this.log.findLast((r) => r.message === message);
+    this.lateResults.push(received ?? { connection: 0, message });
+    return true;
+  }
+
   /** @internal */
   problem(text: string): void {
     this.problems.push(text);
@@ -484,8 +508,10 @@ export class AgentSim {
       case 'run':
         return this.startRun(link, message as RunMessage);
       case 'stop':
-        if (!link.run || link.run.over) return this.problem(`stop with no run going`);
+        if (!link.run) return this.problem(`stop with no run going`);
         if (message.runId !== link.run.id) return this.problem(`stop for ${String(message.runId)}, not the run going`);
+        // A stop may cross the run's own `done` or `error` on the wire: the run is over already.
+        if (link.run.over) return;
         return link.run.stopRequest();
       case 'result':
         return link.result(message as ResultMessage);

@@ -86,6 +86,12 @@ describe('executor frame', () => {
       const blank = await b.open('about:blank', { grant: false });
       assert.equal((await b.executor.grant(blank)).url, 'about:blank');
 
+      // A new tab is granted before its new-tab page has committed (the run request makes one
+      // when the window has no tab).
+      const fresh = b.tabs.create();
+      assert.equal(b.view(fresh).url(), '');
+      assert.equal((await b.executor.grant(fresh)).tab_id, `tab-${fresh}`);
+
       const dataId = b.tabs.create('data:text/html,<title>D</title>');
       await until(() => b.view(dataId).url().startsWith('data:'), 5000, 'the data page');
       await assert.rejects(b.executor.grant(dataId), bad(NOT_A_WEB_PAGE));

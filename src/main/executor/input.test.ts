@@ -94,7 +94,7 @@ describe('input actions', () => {
         }
         await assert.rejects(
           b.executor.run('left_click_drag', { from: target, target: { type: 'coordinate', x: 1, y: 1 } }),
-          bad("from must be {type:'coordinate',x,y} or {type:'ref',ref}."),
+          bad(BAD_TARGET),
         );
       }
       await assert.rejects(

@@ -122,7 +122,7 @@ export function hover(params: Params): TabAction {
 }
 
 export function drag(params: Params): TabAction {
-  const from = readTarget(params.from, 'from');
+  const from = readTarget(params.from);
   const to = readTarget(params.target);
   return async (tab) => {
     const a = await pointOf(tab, from);

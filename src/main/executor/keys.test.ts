@@ -43,6 +43,10 @@ describe('key chords', () => {
       ['ctrl+', 'Unknown key "".'],
       ['Entr', 'Unknown key "Entr".'],
       ['shift+ab', 'Unknown key "ab".'],
+      // Names that every plain object has are no modifiers.
+      ['constructor+a', 'Unknown modifier in "constructor+a".'],
+      ['__proto__+x', 'Unknown modifier in "__proto__+x".'],
+      ['toString+hasOwnProperty+a', 'Unknown modifier in "toString+hasOwnProperty+a".'],
     ];
     for (const [text, message] of cases) assert.throws(() => parseChords(text), { message }, text);
   });
@@ -64,6 +68,7 @@ describe('key chords', () => {
       ['option+meta', 5],
       ['super+hyper', 4],
       ['command+control+alt+shift', 15],
+      ['constructor+__proto__+shift', 8],
     ];
     for (const [text, mask] of cases) assert.equal(modifierMask(text), mask, text);
   });

@@ -4,17 +4,18 @@
 
 import { UserError } from '../errors.ts';
 
-export const MODIFIER_BITS: Readonly<Record<string, number>> = {
-  alt: 1,
-  option: 1,
-  ctrl: 2,
-  control: 2,
-  meta: 4,
-  cmd: 4,
-  command: 4,
-  super: 4,
-  shift: 8,
-};
+// A map, not a plain object: a piece such as "constructor" or "__proto__" must name no modifier.
+export const MODIFIER_BITS: ReadonlyMap<string, number> = new Map([
+  ['alt', 1],
+  ['option', 1],
+  ['ctrl', 2],
+  ['control', 2],
+  ['meta', 4],
+  ['cmd', 4],
+  ['command', 4],
+  ['super', 4],
+  ['shift', 8],
+]);
 
 const SHIFT = 8;
 
@@ -64,7 +65,7 @@ const NAMED_KEYS = new Map<string, KeyDefinition>([
 /** The modifier mask of a `modifiers` text such as "ctrl+shift"; pieces that name no modifier are ignored. */
 export function modifierMask(text: string): number {
   let mask = 0;
-  for (const piece of text.split('+')) mask |= MODIFIER_BITS[piece.trim().toLowerCase()] ?? 0;
+  for (const piece of text.split('+')) mask |= MODIFIER_BITS.get(piece.trim().toLowerCase()) ?? 0;
   return mask;
 }
 
@@ -90,7 +91,7 @@ export function parseChords(text: string): Chord[] {
     const name = pieces.pop() ?? '';
     let modifiers = 0;
     for (const piece of pieces) {
-      const bit = MODIFIER_BITS[piece.toLowerCase()];
+      const bit = MODIFIER_BITS.get(piece.toLowerCase());
       if (bit === undefined) throw new UserError(`Unknown modifier in "${source}".`);
       modifiers |= bit;
     }

@@ -42,8 +42,8 @@ export function scaleOf(bounds: Rect): number {
   return Math.min(1, 1280 / bounds.width);
 }
 
-/** Reads a target parameter; `name` is the parameter's name in the message. */
-export function readTarget(value: unknown, name = 'target'): Target {
+/** Reads a target parameter (`target`, or the `from` of a drag: both are targets). */
+export function readTarget(value: unknown): Target {
   if (typeof value === 'object' && value !== null) {
     const t = value as Record<string, unknown>;
     if (t.type === 'coordinate' && Number.isFinite(t.x) && Number.isFinite(t.y)) {
@@ -51,7 +51,7 @@ export function readTarget(value: unknown, name = 'target'): Target {
     }
     if (t.type === 'ref' && typeof t.ref === 'string' && t.ref !== '') return { type: 'ref', ref: t.ref };
   }
-  throw new UserError(name === 'target' ? BAD_TARGET : `${name} must be {type:'coordinate',x,y} or {type:'ref',ref}.`);
+  throw new UserError(BAD_TARGET);
 }
 
 /** The backend node id a ref stands for in this tab's current document. */
