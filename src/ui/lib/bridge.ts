@@ -51,6 +51,17 @@ export interface ConversationInput {
   messages: unknown[];
 }
 
+/** The views of the overlay page. */
+export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space';
+
+/** What the overlay page asks the main process to do: a row's action, or one of the overlay's own. */
+export type OverlayActionRecord =
+  | { type: 'open' | 'search' | 'ask' | 'task'; value: string }
+  | { type: 'switch' | 'close-tab' | 'space-delete'; value: number }
+  | { type: 'dismiss' }
+  | { type: 'download'; id: number | string; action: 'pause' | 'resume' | 'cancel' | 'show' | 'open' | 'clear' }
+  | { type: 'space-save'; value: { id: number | null; name: string; icon: string; color: string } };
+
 /** Argument (`arg`, `void` for none) and result of each request a page makes. */
 export interface RequestTypes {
   TabCreate: { arg: string | void; result: number };
@@ -91,6 +102,8 @@ export interface RequestTypes {
   ConversationGet: { arg: string; result: ConversationRecord | null };
   ConversationSave: { arg: ConversationInput; result: void };
   ConversationDelete: { arg: string; result: void };
+  OverlayAction: { arg: OverlayActionRecord; result: void };
+  OverlayResize: { arg: number; result: void };
 }
 
 /** Payload of each notification a page handles. */
@@ -105,6 +118,9 @@ export interface NotificationTypes {
   ProfileChanged: ProfileInfo;
   ToggleWorkspace: void;
   AgentStatusChanged: AgentStatus;
+  OverlayShow: { kind: OverlayKind; data: unknown };
+  OverlayUpdate: { kind: OverlayKind; data: unknown };
+  OverlayHide: { kind: OverlayKind };
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

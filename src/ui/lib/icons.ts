@@ -60,6 +60,15 @@ const ICONS = {
     ['path', { d: 'M9.75 3.25v9.5' }],
   ],
   chevron: [['path', { d: 'm4.75 6.5 3.25 3.25 3.25-3.25' }]],
+  clock: [
+    ['circle', { cx: 8, cy: 8, r: 5.25 }],
+    ['path', { d: 'M8 5v3.25l2.25 1.5' }],
+  ],
+  bubble: [['path', { d: 'M3.25 4.75c0-.83.67-1.5 1.5-1.5h6.5c.83 0 1.5.67 1.5 1.5v4.5c0 .83-.67 1.5-1.5 1.5H7.5l-2.75 2.25v-2.25c-.83 0-1.5-.67-1.5-1.5Z' }]],
+  file: [
+    ['path', { d: 'M4.25 2.75h4.5l3 3v7.5h-7.5Z' }],
+    ['path', { d: 'M8.75 2.75v3h3' }],
+  ],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;
