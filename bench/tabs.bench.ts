@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const url = server.url('/page');
 
   const raw = await launchChromium({ executablePath: findChromium(), headless: true });
-  const connection = await CdpConnection.connect(raw.webSocketUrl);
+  const connection = raw.connection;
   const host = await startHost();
 
   const openRaw: number[] = [];

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
+import { devtoolsAddress, devtoolsCall, devtoolsTargets } from '../../../test/support/devtools.ts';
 import { ROOT, tempDir, until } from '../../../test/support/host.ts';
 import { Profiles } from '../profiles/profiles.ts';
 import type { ProfileContext } from './context.ts';
@@ -271,6 +272,13 @@ describe('the app scheme and the app pages', () => {
       returnByValue: true,
     });
     assert.deepEqual(fetched.result.value, ['200 ', '200 ', '404 Not found', '404 Not found']);
+    // No site may frame the app's pages.
+    const framing = await tools.send('Runtime.evaluate', {
+      expression: `Promise.all(['/', '/other'].map((p) => fetch(p).then((r) => r.headers.get('content-security-policy') + ' ' + r.headers.get('x-frame-options'))))`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.deepEqual(framing.result.value, ["frame-ancestors 'none' DENY", "frame-ancestors 'none' DENY"]);
     await tab.load('tovrin://settings/').catch(() => {});
     const body = await tools.send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true });
     assert.equal(body.result.value, 'Not found');
@@ -310,6 +318,15 @@ describe('the front context', () => {
   });
 });
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('the process', () => {
   it('quits through the ordinary path on SIGINT, keeping the last-open list and ending the browser', async () => {
     const dataDir = folder();
@@ -321,13 +338,12 @@ describe('the process', () => {
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     await until(() => existsSync(devtoolsFile), 20_000, 'the app to start');
-    const address = new URL(readFileSync(devtoolsFile, 'utf8'));
-    const list = async () => (await fetch(`http://${address.host}/json/list`)).json() as Promise<Array<{ url: string }>>;
-    await until(async () => (await list()).some((t) => t.url.endsWith('/ui/chrome.html')), 10_000, 'the chrome page');
+    const address = devtoolsAddress(devtoolsFile);
+    await until(async () => (await devtoolsTargets(address)).some((t) => t.url.endsWith('/ui/chrome.html')), 10_000, 'the chrome page');
     child.kill('SIGINT');
     assert.equal(await exited, 0);
     assert.deepEqual(registry(dataDir).lastOpen, ['personal']);
-    await assert.rejects(fetch(`http://${address.host}/json/version`));
+    await assert.rejects(devtoolsTargets(address));
   });
 
   it('leaves no browser behind when it is killed outright', async () => {
@@ -339,14 +355,11 @@ describe('the process', () => {
     });
     const exited = new Promise((resolve) => child.on('exit', resolve));
     await until(() => existsSync(devtoolsFile), 20_000, 'the app to start');
-    const address = new URL(readFileSync(devtoolsFile, 'utf8'));
-    await fetch(`http://${address.host}/json/version`);
+    const address = devtoolsAddress(devtoolsFile);
+    const { processInfo } = await devtoolsCall<{ processInfo: Array<{ type: string; id: number }> }>(address, 'SystemInfo.getProcessInfo');
+    const browser = processInfo.find((p) => p.type === 'browser')!.id;
     child.kill('SIGKILL');
     await exited;
-    await until(
-      () => fetch(`http://${address.host}/json/version`).then(() => false, () => true),
-      10_000,
-      'the browser to end',
-    );
+    await until(() => !alive(browser), 10_000, 'the browser to end');
   });
 });

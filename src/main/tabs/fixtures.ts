@@ -100,11 +100,4 @@ export function assertWhole(tabs: Tabs): void {
   }
 }
 
-/** Ids of the page targets the browser has, from its own list. */
-export async function pageTargets(devtoolsUrl: string): Promise<string[]> {
-  const http = devtoolsUrl.replace(/^ws:/, 'http:').replace(/\/devtools\/browser\/.*$/, '/json/list');
-  const list = (await (await fetch(http)).json()) as Array<{ id: string; type: string }>;
-  return list.filter((t) => t.type === 'page').map((t) => t.id);
-}
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import type { ChromiumPlatform } from '../platform/chromium/host.ts';
-import { assertWhole, click, openTabsWindow, pageTargets, run, sleep } from './fixtures.ts';
+import { assertWhole, click, openTabsWindow, run, sleep } from './fixtures.ts';
 import type { Tabs } from './tabs.ts';
 
 describe('window-open requests of real pages', () => {
@@ -132,7 +132,7 @@ describe('window-open requests of real pages', () => {
 
   it('opens nothing for mail links, file links and other schemes, and leaves no stray page behind', async () => {
     const { tabs, popups, view } = await openerWindow();
-    const targets = (await pageTargets(platform.devtoolsUrl)).length;
+    const targets = (await platform.pageTargets()).length;
     const windows = platform.windows().length;
     await run(view, `document.getElementById('mail').click()`);
     await run(view, `document.getElementById('file').click()`);
@@ -144,7 +144,7 @@ describe('window-open requests of real pages', () => {
     assert.equal(tabs.order.length, 2);
     assert.equal(popups.length, 0);
     assert.equal(platform.windows().length, windows);
-    assert.equal((await pageTargets(platform.devtoolsUrl)).length, targets);
+    assert.equal((await platform.pageTargets()).length, targets);
     tabs.closeAll();
   });
 

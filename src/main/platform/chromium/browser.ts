@@ -4,7 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { UserError } from '../../errors.ts';
+import { CdpConnection, PipeTransport } from './cdp.ts';
+import { SharedTransport } from './devtools-server.ts';
 
 const MAC_LOCATIONS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
@@ -49,7 +52,12 @@ export interface LaunchOptions {
 
 export interface LaunchedBrowser {
   process: ChildProcess;
-  webSocketUrl: string;
+  /** The app's DevTools connection, over the browser's pipe. */
+  connection: CdpConnection;
+  /** The pipe itself, which the DevTools file's server shares with outside clients. */
+  link: SharedTransport;
+  /** The browser's identity, as `Browser.getVersion` gave it once it had started. */
+  userAgent: string;
   /** Ends the browser and removes its temporary folder. */
   kill(): void;
 }
@@ -77,7 +85,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
   const args = [
     `--user-data-dir=${userDataDir}`,
-    '--remote-debugging-port=0',
+    // The protocol runs over descriptors 3 and 4: no port is opened that anyone else could reach.
+    '--remote-debugging-pipe',
     '--no-first-run',
     '--no-default-browser-check',
     // The machine's network may be closed; these keep the browser from dialling out on its own.
@@ -102,7 +111,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
 
   // Its own process group: Ctrl+C in the terminal reaches this process only, which then quits
   // through the ordinary path and ends the browser last.
-  const child = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   const watchdog = child.pid ? watch(child.pid) : null;
   const kill = () => {
     watchdog?.kill();
@@ -117,31 +126,49 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   };
   process.once('exit', kill);
 
-  const webSocketUrl = await new Promise<string>((resolve, reject) => {
-    let buffer = '';
-    const timer = setTimeout(() => fail(new UserError('Chromium did not start within 30 seconds.')), 30_000);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      kill();
-      reject(error);
-    };
-    child.once('error', (error) => fail(new UserError(`Chromium could not be started: ${error.message}`)));
-    child.once('exit', (code) => fail(new UserError(`Chromium quit at start (exit code ${code}).`)));
-    child.stderr!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffer);
-      if (match) {
+  const link = new SharedTransport(new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
+  const connection = new CdpConnection(link);
+  let stderr = '';
+  const collect = (chunk: Buffer) => {
+    stderr += chunk.toString();
+    if (stderr.length > 64 * 1024) stderr = stderr.slice(-16 * 1024);
+  };
+  child.stderr!.on('data', collect);
+
+  let userAgent: string;
+  try {
+    userAgent = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new UserError('Chromium did not start within 30 seconds.')), 30_000);
+      const settle = () => {
         clearTimeout(timer);
-        child.removeAllListeners('exit');
-        child.removeAllListeners('error');
-        buffer = '';
-        resolve(match[1]);
-      } else if (buffer.length > 64 * 1024) {
-        buffer = buffer.slice(-4096);
-      }
+        child.removeListener('exit', exited);
+        child.removeListener('error', failed);
+      };
+      const exited = (code: number | null) => {
+        settle();
+        reject(new UserError(`Chromium quit at start (exit code ${code}).`));
+      };
+      const failed = (error: Error) => {
+        settle();
+        reject(new UserError(`Chromium could not be started: ${error.message}`));
+      };
+      child.once('exit', exited);
+      child.once('error', failed);
+      // The browser answers its pipe once it is up; the first answer is the sign.
+      connection.browser.send('Browser.getVersion').then(
+        (version) => {
+          settle();
+          resolve(version.userAgent);
+        },
+        () => {},
+      );
     });
-  });
+  } catch (error) {
+    kill();
+    throw error;
+  }
   // Keep draining the browser's chatter so its pipe never fills.
+  child.stderr!.removeListener('data', collect);
   child.stderr!.resume();
-  return { process: child, webSocketUrl, kill };
+  return { process: child, connection, link, userAgent, kill };
 }

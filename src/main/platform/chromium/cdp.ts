@@ -1,7 +1,8 @@
-// A small typed client for the DevTools Protocol over one WebSocket to the browser process.
-// Sessions are flat: every message to or from a target carries its `sessionId`, and the
-// connection routes it to the `CdpSession` of that id.
+// A small typed client for the DevTools Protocol over one link to the browser process: the pipe the
+// browser was started with (the product), or a WebSocket. Sessions are flat: every message to or
+// from a target carries its `sessionId`, and the connection routes it to the `CdpSession` of that id.
 
+import type { Readable, Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 import { Events } from '../../util/events.ts';
 import type {
@@ -105,18 +106,119 @@ export class CdpSession {
   }
 }
 
-/** The WebSocket to the browser process. */
+/** One link to the browser process that carries whole protocol messages as text. */
+export interface CdpTransport {
+  send(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/**
+ * The browser's `--remote-debugging-pipe`: it reads commands from its descriptor 3 and writes
+ * answers and events to its descriptor 4, each message ended by a NUL byte.
+ */
+export class PipeTransport implements CdpTransport {
+  private open = true;
+  private chunks: Buffer[] = [];
+  private messageListeners: Array<(text: string) => void> = [];
+  private closeListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    const closed = () => this.closed();
+    input.on('end', closed);
+    input.on('close', closed);
+    input.on('error', closed);
+    out.on('error', closed);
+    out.on('close', closed);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  send(text: string): void {
+    if (!this.open) return;
+    this.out.write(text);
+    this.out.write('\0');
+  }
+
+  onMessage(listener: (text: string) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.out.end();
+    this.closed();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.chunks.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      start = end + 1;
+      for (const listener of this.messageListeners) listener(text);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private closed(): void {
+    if (!this.open && this.closeListeners.length === 0) return;
+    this.open = false;
+    const listeners = this.closeListeners;
+    this.closeListeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
+class SocketTransport implements CdpTransport {
+  constructor(private readonly socket: WebSocket) {}
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  send(text: string): void {
+    this.socket.send(text);
+  }
+
+  onMessage(listener: (text: string) => void): void {
+    this.socket.on('message', (data) => listener(String(data)));
+  }
+
+  onClose(listener: () => void): void {
+    this.socket.on('close', listener);
+    this.socket.on('error', listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The link to the browser process. */
 export class CdpConnection {
   readonly browser: CdpSession;
   private sessions = new Map<string, CdpSession>();
   private nextId = 1;
   private closeListeners = new Set<() => void>();
 
-  private constructor(private readonly socket: WebSocket) {
+  constructor(private readonly transport: CdpTransport) {
     this.browser = new CdpSession(this, undefined, undefined);
-    socket.on('message', (data) => this.receive(String(data)));
-    socket.on('close', () => this.handleClose());
-    socket.on('error', () => this.handleClose());
+    transport.onMessage((text) => this.receive(text));
+    transport.onClose(() => this.handleClose());
     this.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       const session = this.sessions.get(sessionId);
       if (!session) return;
@@ -128,13 +230,13 @@ export class CdpConnection {
   static connect(url: string): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
-      socket.once('open', () => resolve(new CdpConnection(socket)));
+      socket.once('open', () => resolve(new CdpConnection(new SocketTransport(socket))));
       socket.once('error', reject);
     });
   }
 
   get isOpen(): boolean {
-    return this.socket.readyState === WebSocket.OPEN;
+    return this.transport.isOpen;
   }
 
   /** Attaches to a target with a flat session. */
@@ -156,7 +258,7 @@ export class CdpConnection {
   }
 
   close(): void {
-    this.socket.close();
+    this.transport.close();
   }
 
   /** @internal */
@@ -164,7 +266,7 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Message = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
-    this.socket.send(JSON.stringify(message));
+    this.transport.send(JSON.stringify(message));
     return id;
   }
 

@@ -2,7 +2,7 @@
 // on machines without Electron's binary (Linux here) and is what the integration tests use.
 
 import type { Protocol } from 'devtools-protocol';
-import { writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,7 +30,8 @@ import type {
 } from '../port.ts';
 import { Events } from '../../util/events.ts';
 import { launchChromium, type LaunchedBrowser } from './browser.ts';
-import { CdpConnection, type CdpSession } from './cdp.ts';
+import type { CdpConnection, CdpSession } from './cdp.ts';
+import { DevToolsServer } from './devtools-server.ts';
 import { takeInstanceLock, releaseInstanceLock } from './instance.ts';
 import { bridgeScript } from './bridge.ts';
 import { ChromiumSession, type SessionHost } from './session.ts';
@@ -222,6 +223,7 @@ export class ChromiumPlatform implements Platform {
   private attachedTargets = new Map<string, { session: CdpSession; info: Protocol.Target.TargetInfo }>();
   private attachWaiters = new Map<string, (value: { session: CdpSession; info: Protocol.Target.TargetInfo }) => void>();
   private shutting: Promise<void> | null = null;
+  private devtools: DevToolsServer | null = null;
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
 
@@ -286,7 +288,7 @@ export class ChromiumPlatform implements Platform {
       headless: this.options.headless,
       extraArgs: this.options.extraArgs,
     });
-    const connection = await CdpConnection.connect(this.browser.webSocketUrl);
+    const connection = this.browser.connection;
     this.connection = connection;
     const browser = connection.browser;
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) =>
@@ -299,9 +301,8 @@ export class ChromiumPlatform implements Platform {
       for (const view of [...this.allViews]) view.gone();
       if (!this.shutting) this.app.quit();
     });
-    const version = await browser.send('Browser.getVersion');
     // The browser calls itself headless in its identity; pages should see an ordinary browser.
-    this.engineAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
+    this.engineAgent = this.browser.userAgent.replace('HeadlessChrome/', 'Chrome/');
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -309,12 +310,30 @@ export class ChromiumPlatform implements Platform {
       flatten: true,
       filter: [{ type: 'page' }],
     });
-    if (this.options.devtoolsFile) writeFileSync(this.options.devtoolsFile, this.browser.webSocketUrl, { mode: 0o600 });
+    if (this.options.devtoolsFile) {
+      this.devtools = await DevToolsServer.start();
+      this.devtools.serve('', this.browser.link);
+      this.writeDevtoolsFile();
+    }
+  }
+
+  /**
+   * The DevTools file: the app browser's address on its first line, then one line per browser of
+   * a persistent partition (`{partition} {address}`). Written whole, owner-only, then renamed in.
+   */
+  private writeDevtoolsFile(): void {
+    const file = this.options.devtoolsFile;
+    if (!file || !this.devtools) return;
+    const lines = [this.devtools.address('')];
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, lines.join('\n') + '\n', { mode: 0o600 });
+    renameSync(temp, file);
   }
 
   /** Ends the browser and the instance lock; idempotent. */
   shutDown(): Promise<void> {
     this.shutting ??= (async () => {
+      this.devtools?.close();
       this.connection?.close();
       this.browser?.kill();
       this.app.releaseLock();
@@ -322,8 +341,15 @@ export class ChromiumPlatform implements Platform {
     return this.shutting;
   }
 
+  /** The app browser's address in the DevTools file; empty when the app serves none. */
   get devtoolsUrl(): string {
-    return this.browser?.webSocketUrl ?? '';
+    return this.devtools?.address('') ?? '';
+  }
+
+  /** Ids of the page targets of every browser the host runs, as the browsers themselves list them. */
+  async pageTargets(): Promise<string[]> {
+    const { targetInfos } = await this.cdp.browser.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
   }
 
   private get cdp(): CdpConnection {
