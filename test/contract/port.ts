@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Platform, View } from '../../src/main/platform/port.ts';
+import { decodePng } from '../../src/main/platform/picture.ts';
 import { RESOURCES, until } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
@@ -69,6 +70,29 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       assert.equal(png.readUInt32BE(16), 1280);
       assert.equal(png.readUInt32BE(20), 576);
       v.destroy();
+    });
+
+    it('captures a whole window: each visible view drawn at its bounds, the top one over the others', async () => {
+      const win = platform.createWindow({ width: 300, height: 200, show: false });
+      const colored = (color: string, bounds: { x: number; y: number; width: number; height: number }) => {
+        const v = platform.createView({});
+        v.setBounds(bounds);
+        win.addView(v);
+        return v.load(`data:text/html,<body style="margin:0;background:${color}">`).then(() => v);
+      };
+      const bottom = await colored('%23ff0000', { x: 0, y: 0, width: 300, height: 200 });
+      await colored('%230000ff', { x: 100, y: 50, width: 100, height: 80 });
+      const hidden = await colored('%2300ff00', { x: 0, y: 0, width: 50, height: 50 });
+      hidden.setVisible(false);
+      const picture = decodePng(await win.capture());
+      assert.deepEqual([picture.width, picture.height], [300, 200]);
+      const at = (x: number, y: number) => [...picture.data.subarray((y * 300 + x) * 4, (y * 300 + x) * 4 + 3)];
+      assert.deepEqual(at(10, 10), [255, 0, 0], 'a hidden view is not drawn');
+      assert.deepEqual(at(150, 90), [0, 0, 255]);
+      assert.deepEqual(at(99, 90), [255, 0, 0]);
+      assert.deepEqual(at(150, 130), [255, 0, 0]);
+      assert.ok(bottom);
+      win.destroy();
     });
 
     it('serves the app scheme through the session handler and reports tovrin addresses', async () => {

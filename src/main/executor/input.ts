@@ -6,23 +6,21 @@ import { UserError } from '../errors.ts';
 import {
   clickDeclined,
   clickQuestion,
-  DESCRIBE_FOCUSED_EXPRESSION,
   DESCRIBE_SOURCE,
   DESCRIBE_THIS_FUNCTION,
-  describeAtPointExpression,
   enterDeclined,
   enterQuestion,
   FORM_INPUT_REFUSED,
   isRisky,
-  SUBMIT_LABEL_EXPRESSION,
+  riskyLabel,
   TYPE_REFUSED,
   type ClickVerb,
   type ElementDescription,
 } from './guardrails.ts';
-import { chordEvents, modifierMask, parseChords } from './keys.ts';
+import { describeAtPoint, describeFocus } from './frames.ts';
+import { chordEvents, modifierMask, parseChords, type Chord } from './keys.ts';
 import {
   callOnNode,
-  evaluate,
   pointOf,
   readNumber,
   readTarget,
@@ -77,8 +75,10 @@ async function describeTarget(tab: TabContext, target: Target): Promise<ElementD
       return (await callOnNode<ElementDescription | null>(tab, node, DESCRIBE_THIS_FUNCTION))?.value ?? null;
     }
     const scale = tab.scale();
-    return await evaluate<ElementDescription | null>(tab, describeAtPointExpression(target.x / scale, target.y / scale));
-  } catch {
+    return await describeAtPoint(tab.tools, tab.frames, target.x / scale, target.y / scale);
+  } catch (error) {
+    // A frame that cannot be looked into is no reason to click blind.
+    if (error instanceof UserError) throw error;
     // Without a description there is nothing to judge; the click goes ahead.
     return null;
   }
@@ -96,10 +96,10 @@ export function click(command: ClickCommand, params: Params, confirm: Confirm): 
   const mask = modifierMask(modifiers);
   return async (tab) => {
     // Judged before the point is worked out, so a risky ref is not even scrolled to without a yes.
-    const description = await describeTarget(tab, target);
-    if (description && isRisky(description.label)) {
-      const yes = await ask(confirm, clickQuestion(verb, description.label, hostOf(tab.view.url())));
-      if (!yes) throw new UserError(clickDeclined(verb, description.label));
+    const label = riskyLabel(await describeTarget(tab, target));
+    if (label !== null) {
+      const yes = await ask(confirm, clickQuestion(verb, label, hostOf(tab.view.url())));
+      if (!yes) throw new UserError(clickDeclined(verb, label));
     }
     const { x, y } = await pointOf(tab, target);
     await mouse(tab, { type: 'mouseMoved', x, y, modifiers: mask });
@@ -168,11 +168,42 @@ export function type(params: Params): TabAction {
   const text = params.text;
   if (typeof text !== 'string') throw new UserError('text must be a string.');
   return async (tab) => {
-    const focused = await evaluate<ElementDescription | null>(tab, DESCRIBE_FOCUSED_EXPRESSION);
-    if (focused?.sensitive) throw new UserError(TYPE_REFUSED);
+    const focus = await describeFocus(tab.tools, tab.frames);
+    if (focus?.description?.sensitive) throw new UserError(TYPE_REFUSED);
     await tab.tools.send('Input.insertText', { text });
     return ok();
   };
+}
+
+const NO_TEXT_MODIFIERS = 1 | 2 | 4;
+
+/** What a chord may do to the focused element, for the guardrails. */
+function chordKind(chord: Chord): 'types' | 'enter' | 'space' | 'other' {
+  const { key, modifiers } = chord;
+  if (key.key === 'Enter') return 'enter';
+  if (modifiers & NO_TEXT_MODIFIERS) {
+    // Paste puts text in as surely as typing does.
+    return key.code === 'KeyV' && (modifiers & (2 | 4)) !== 0 ? 'types' : 'other';
+  }
+  if (key.key === ' ') return 'space';
+  return key.text !== '' ? 'types' : 'other';
+}
+
+/**
+ * The chords in the order they are pressed, cut into stretches that are judged at once, each
+ * against one look at the focused element: a stretch ends after each chord that may move the focus
+ * (anything but typing), so that what follows it is judged where the focus is then.
+ */
+function stretches(chords: Chord[], repeat: number): Array<Array<{ chord: Chord; kind: ReturnType<typeof chordKind> }>> {
+  const out: Array<Array<{ chord: Chord; kind: ReturnType<typeof chordKind> }>> = [[]];
+  for (let i = 0; i < repeat; i++) {
+    for (const chord of chords) {
+      const kind = chordKind(chord);
+      out[out.length - 1].push({ chord, kind });
+      if (kind !== 'types') out.push([]);
+    }
+  }
+  return out.filter((stretch) => stretch.length > 0);
 }
 
 export function key(params: Params, confirm: Confirm): TabAction {
@@ -182,24 +213,54 @@ export function key(params: Params, confirm: Confirm): TabAction {
   if (!Number.isInteger(repeat) || repeat < 1 || repeat > MAX_REPEAT) throw new UserError(REPEAT_RANGE);
   // The whole text is parsed before the guardrail asks or any key goes down: a bad chord presses nothing.
   const chords = parseChords(text);
-  const enter = /\b(?:enter|return)\b/i.test(text);
   return async (tab) => {
-    if (enter) {
-      let label = '';
-      try {
-        label = (await evaluate<string>(tab, SUBMIT_LABEL_EXPRESSION)) ?? '';
-      } catch {
-        // Nothing to judge: the key is pressed.
+    const allowed = new Set<string>();
+    const host = hostOf(tab.view.url());
+    // Each stretch is judged whole before any of its keys goes down: a no presses nothing of it.
+    for (const stretch of stretches(chords, repeat)) {
+      if (stretch.some(({ kind }) => kind !== 'other')) {
+        const focus = await lookAtFocus(tab);
+        const description = focus?.description ?? null;
+        for (const { kind } of stretch) {
+          if (kind === 'other') continue;
+          // Enter or space on a focused button or link presses it: that is a click.
+          const activating = (kind === 'enter' || kind === 'space') && description?.activates === true;
+          if (activating) {
+            const label = riskyLabel(description);
+            if (label !== null) await allow(confirm, allowed, clickQuestion('click', label, host), clickDeclined('click', label));
+            continue;
+          }
+          if (kind === 'enter') {
+            const label = focus?.submit ?? '';
+            if (isRisky(label)) await allow(confirm, allowed, enterQuestion(label), enterDeclined(label));
+            continue;
+          }
+          if (description?.sensitive) throw new UserError(TYPE_REFUSED);
+        }
       }
-      if (isRisky(label) && !(await ask(confirm, enterQuestion(label)))) throw new UserError(enterDeclined(label));
-    }
-    for (let i = 0; i < repeat; i++) {
-      for (const chord of chords) {
+      for (const { chord } of stretch) {
         for (const event of chordEvents(chord)) await tab.tools.send('Input.dispatchKeyEvent', event);
       }
     }
     return ok();
   };
+}
+
+/** The focused element for the key guardrails; a page that cannot be asked counts as nothing focused. */
+async function lookAtFocus(tab: TabContext): Promise<Awaited<ReturnType<typeof describeFocus>>> {
+  try {
+    return await describeFocus(tab.tools, tab.frames);
+  } catch (error) {
+    if (error instanceof UserError) throw error;
+    return null;
+  }
+}
+
+/** Asks once per question and command; a no fails with the decline. */
+async function allow(confirm: Confirm, allowed: Set<string>, question: string, declined: string): Promise<void> {
+  if (allowed.has(question)) return;
+  if (!(await ask(confirm, question))) throw new UserError(declined);
+  allowed.add(question);
 }
 
 /** The pause of `wait` in milliseconds: 0 to 30 seconds, 1 second by default. */

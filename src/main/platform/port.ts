@@ -73,6 +73,11 @@ export interface AppWindow {
   removeView(view: View): void;
   /** The stack of views, bottom first. */
   views(): View[];
+  /**
+   * A picture of the whole content area as PNG bytes, one pixel per CSS pixel: every visible view
+   * of the stack drawn at its bounds, bottom first (the chrome page, the active page, the overlay).
+   */
+  capture(): Promise<Buffer>;
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe;
 }
 

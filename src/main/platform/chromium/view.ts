@@ -782,3 +782,56 @@ class ViewDevTools implements DevTools {
     return () => this.detachListeners.delete(listener);
   }
 }
+
+  child(sessionId: string): DevTools {
+    if (!this.session || this.session.closed) throw new CdpError('The page is gone.', 'closed');
+    return new ChildDevTools(this.view.host.connection, this.session, sessionId);
+  }
+}
+
+/**
+ * A session that another one attached to (a frame of the page in a process of its own). The
+ * browser tells its parent when it ends; it also ends with its parent.
+ */
+class ChildDevTools implements DevTools {
+  private readonly session: CdpSession;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly parent: CdpSession,
+    sessionId: string,
+  ) {
+    const session = connection.session(sessionId);
+    this.session = session;
+    const offParent = parent.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId === sessionId) session.dispose('the frame went away');
+    });
+    parent.onDetach(() => session.dispose('the page went away'));
+    session.onDetach(offParent);
+  }
+
+  async attach(): Promise<void> {
+    if (this.session.closed) throw new CdpError('The frame is gone.', 'closed');
+  }
+
+  isAttached(): boolean {
+    return !this.session.closed;
+  }
+
+  send: DevTools['send'] = (method, params) => this.session.send(method, params);
+
+  on: DevTools['on'] = (event, listener) => this.session.on(event, listener);
+
+  detach(): void {
+    if (this.session.closed) return;
+    void this.parent.send('Target.detachFromTarget', { sessionId: this.session.id }).catch(() => {});
+    this.session.dispose('detached');
+  }
+
+  onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
+    return this.session.onDetach(listener);
+  }
+
+  child(sessionId: string): DevTools {
+    return new ChildDevTools(this.connection, this.session, sessionId);
+  }

@@ -3,6 +3,7 @@
 
 import type { AppWindow, Listener, Size, Unsubscribe, View, WindowEvents, WindowOptions } from '../port.ts';
 import { Events } from '../../util/events.ts';
+import { composite, decodePng, encodePng } from '../picture.ts';
 
 export interface WindowHost {
   focusChanged(window: ChromiumWindow | null): void;
@@ -113,6 +114,21 @@ export class ChromiumWindow implements AppWindow {
 
   views(): View[] {
     return [...this.stack];
+  }
+
+  async capture(): Promise<Buffer> {
+    const { width, height } = this.size;
+    const shown = this.stack.filter((view) => !view.isDestroyed() && view.isVisible());
+    // Each view is its own page target: captured at its own size, then drawn at its bounds.
+    const layers = await Promise.all(
+      shown.map(async (view) => {
+        const bounds = view.bounds();
+        if (bounds.width < 1 || bounds.height < 1) return null;
+        const pixels = decodePng(await view.capture());
+        return { ...pixels, x: bounds.x, y: bounds.y };
+      }),
+    );
+    return encodePng(composite(width, height, layers.filter((layer) => layer !== null)));
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {

@@ -4,6 +4,7 @@
 import type { BaseWindow } from 'electron';
 import type { AppWindow, Listener, Size, Unsubscribe, View, WindowEvents } from '../port.ts';
 import { Events } from '../../util/events.ts';
+import { composite, decodePng, encodePng } from '../picture.ts';
 import type { Registry } from './registry.ts';
 import type { ElectronView } from './view.ts';
 
@@ -119,6 +120,22 @@ export class ElectronWindow implements AppWindow {
     return stack;
   }
 
+  async capture(): Promise<Buffer> {
+    const { width, height } = this.contentSize();
+    if (width < 1 || height < 1) throw new Error('The window could not be captured.');
+    // Each view's page is captured at its own bounds (at exact CSS pixels), then drawn in place.
+    const layers = await Promise.all(
+      this.views()
+        .filter((view) => !view.isDestroyed() && view.isVisible())
+        .map(async (view) => {
+          const bounds = view.bounds();
+          if (bounds.width < 1 || bounds.height < 1) return null;
+          return { ...decodePng(await view.capture()), x: bounds.x, y: bounds.y };
+        }),
+    );
+    return encodePng(composite(width, height, layers.filter((layer) => layer !== null)));
+  }
+
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {
     return this.events.on(event, listener);
   }
@@ -126,13 +143,14 @@ export class ElectronWindow implements AppWindow {
   private closed(): void {
     this.gone = true;
     this.registry.removeWindow(this);
+    // Unlike a BrowserWindow, a BaseWindow does not close the pages of its views: whatever the
+    // app left in the window is closed here, before the app hears that the window has closed (as
+    // on every host), so no renderer outlives it.
+    for (const view of [...this.held]) view.destroy();
+    this.held.clear();
     try {
       this.events.emit('closed', undefined);
     } finally {
-      // Unlike a BrowserWindow, a BaseWindow does not close the pages of its views: whatever the
-      // app left in the window is closed here so no renderer outlives it.
-      for (const view of [...this.held]) view.destroy();
-      this.held.clear();
       this.events.clear();
     }
   }
