@@ -8,6 +8,7 @@ import * as input from './input.ts';
 import type { Confirm } from './input.ts';
 import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
 import { find, getPageText, readPage, RefTable } from './reading.ts';
+import { FrameSessions } from './frames.ts';
 
 export type { Confirm } from './input.ts';
 
@@ -86,6 +87,7 @@ const LOAD_LIMIT_MS = 15_000;
 interface Attachment {
   tools: DevTools;
   refs: RefTable;
+  frames: FrameSessions;
   ready: Promise<void>;
   offs: Unsubscribe[];
 }
@@ -117,6 +119,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
   function forget(id: number, attachment: Attachment): void {
     if (attached.get(id) === attachment) attached.delete(id);
     for (const off of attachment.offs.splice(0)) off();
+    attachment.frames.dispose();
   }
 
   function attach(id: number, view: View): Promise<Attachment> {
@@ -125,7 +128,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     let tools = clients.get(id);
     if (!tools) clients.set(id, (tools = view.devtools()));
     const client = tools;
-    const attachment: Attachment = { tools: client, refs: new RefTable(), ready: Promise.resolve(), offs: [] };
+    const attachment: Attachment = { tools: client, refs: new RefTable(), frames: new FrameSessions(), ready: Promise.resolve(), offs: [] };
     // In the set before the first await, so that commands arriving together attach only once.
     attached.set(id, attachment);
     attachment.ready = (async () => {
@@ -139,6 +142,8 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       );
       await client.send('Page.enable');
       await client.send('DOM.enable');
+      // The guardrails look into every frame, also those of other origins in processes of their own.
+      await attachment.frames.watch(client);
     })();
     attachment.ready.catch(() => forget(id, attachment));
     return attachment.ready.then(() => attachment);
@@ -156,6 +161,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       view,
       tools: attachment.tools,
       refs: attachment.refs,
+      frames: attachment.frames,
       scale: () => scaleOf(tabs.pageBounds()),
       sleep,
     };

@@ -6,6 +6,7 @@
 import type { DevTools, Rect, View } from '../platform/port.ts';
 import { UserError } from '../errors.ts';
 import type { RefTable } from './reading.ts';
+import type { FrameSessions } from './frames.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -29,6 +30,8 @@ export interface TabContext {
   tools: DevTools;
   /** The tab's element ref table as it was when the command started. */
   refs: RefTable;
+  /** The sessions of the page's frames that run in processes of their own. */
+  frames: FrameSessions;
   /** Screenshot pixels per page pixel, from the current page area. */
   scale(): number;
   sleep(ms: number): Promise<void>;
