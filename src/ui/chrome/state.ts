@@ -1,0 +1,78 @@
+// The chrome page's one state object, rebuilt from the main process's notifications. Regions read
+// it; only the page's start-up code (main.ts) writes it.
+
+import type { AgentStatus, Group, LayoutRecord, ProfileInfo, PublicDownload, SpaceEntry, TabRecord } from '../lib/bridge.ts';
+
+export const TOOLBAR_HEIGHT = 92;
+export const PANEL_MIN = 340;
+export const PAGE_MIN = 320;
+/** Used until the first layout record arrives. */
+export const INITIAL_LAYOUT: LayoutRecord = { panelWidth: 440, open: true, workspace: false };
+
+export const NAMED_COLORS: Record<string, string> = {
+  violet: '#7c5cf5',
+  blue: '#3b82f6',
+  teal: '#0d9488',
+  green: '#16a34a',
+  amber: '#d97706',
+  rose: '#e11d48',
+  gray: '#6b7280',
+};
+
+export const NEWTAB_URL = 'tovrin://newtab/';
+
+export interface ChromeState {
+  tabs: TabRecord[];
+  groups: Group[];
+  spaces: SpaceEntry[];
+  activeSpaceId: number;
+  agent: Pick<AgentStatus, 'running' | 'agentTabs'>;
+  layout: LayoutRecord;
+  profile: ProfileInfo | null;
+  downloads: PublicDownload[];
+}
+
+export function createState(): ChromeState {
+  return {
+    tabs: [],
+    groups: [],
+    spaces: [],
+    activeSpaceId: 0,
+    agent: { running: false, agentTabs: [] },
+    layout: { ...INITIAL_LAYOUT },
+    profile: null,
+    downloads: [],
+  };
+}
+
+export function activeTab(state: ChromeState): TabRecord | null {
+  return state.tabs.find((tab) => tab.active) ?? null;
+}
+
+export function colorOf(name: string | undefined): string {
+  return NAMED_COLORS[name ?? ''] ?? NAMED_COLORS.gray;
+}
+
+/** The title a tab shows: the new-tab page and blank pages are "New Tab", else the title or the host. */
+export function tabTitle(tab: Pick<TabRecord, 'title' | 'url' | 'newTab'>): string {
+  if (tab.newTab) return 'New Tab';
+  if (tab.title) return tab.title;
+  if (tab.url === 'about:blank') return 'New Tab';
+  try {
+    const host = new URL(tab.url).hostname.replace(/^www\./, '');
+    if (host) return host;
+  } catch {
+    // Not an address with a host.
+  }
+  return 'New Tab';
+}
+
+/** The address field's text for a tab at a render: nothing for the new-tab page and blank pages. */
+export function shownAddress(tab: TabRecord | null): string {
+  if (!tab || tab.newTab || tab.url === 'about:blank' || tab.url.startsWith(NEWTAB_URL)) return '';
+  return tab.url;
+}
+
+export function isWeb(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}

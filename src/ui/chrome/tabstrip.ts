@@ -1,0 +1,323 @@
+// The tab strip: group chips, tabs with their favicon, title, audio button, the assistant's mark and
+// the close button; renaming a group; pointer, keys and dragging on tabs. It owns #tabs.
+
+import { quietly, request } from '../lib/bridge.ts';
+import { attr, el, replace } from '../lib/dom.ts';
+import { icon } from '../lib/icons.ts';
+import { colorOf, tabTitle, type ChromeState } from './state.ts';
+import type { Group, TabRecord } from '../lib/bridge.ts';
+
+/** How far the pointer must move sideways before a press on a tab becomes a drag. */
+export const DRAG_THRESHOLD = 6;
+
+interface Drag {
+  id: number;
+  index: number;
+  startX: number;
+  begun: boolean;
+  target: number | null;
+  pointerId: number;
+  element: HTMLElement;
+}
+
+export interface TabStrip {
+  render(): void;
+  /** Starts renaming the chip of a group (the group menu's rename item). */
+  renameGroup(id: number): void;
+}
+
+export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip {
+  let drag: Drag | null = null;
+  let renaming: number | null = null;
+  /** Favicon addresses that failed to load once: drawn as the globe at once from then on. */
+  const failedIcons = new Set<string>();
+  const marker = el('div', { className: 'drop-marker', hidden: true });
+
+  attr(root, 'role', 'tablist');
+  attr(root, 'aria-label', 'Tabs');
+
+  function render(): void {
+    if (drag || renaming !== null) return;
+    draw();
+  }
+
+  function draw(): void {
+    const focusWasHere = root.contains(document.activeElement) && document.activeElement?.getAttribute('role') === 'tab';
+    const groups = new Map(state.groups.map((group) => [group.id, group]));
+    const nodes: Node[] = [];
+    let previousGroup: number | null = null;
+    for (const tab of state.tabs) {
+      const group = tab.groupId === null ? undefined : groups.get(tab.groupId);
+      if (group && group.id !== previousGroup) nodes.push(chip(group));
+      previousGroup = group ? group.id : null;
+      if (group?.collapsed) continue;
+      nodes.push(tabElement(tab, group));
+    }
+    nodes.push(marker);
+    replace(root, ...nodes);
+    if (focusWasHere) (root.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus();
+  }
+
+  function chip(group: Group): HTMLElement {
+    const name = group.name;
+    const label = `Tab group ${name || group.color}`;
+    const tooltip = `${name || 'Unnamed group'} — click to ${group.collapsed ? 'expand' : 'collapse'}, right-click for options`;
+    const toggle = () => {
+      if (renaming === group.id) return;
+      quietly('GroupUpdate', { id: group.id, collapsed: !group.collapsed });
+    };
+    // A div rather than a button: while renaming, it holds the text field.
+    const node = el(
+      'div',
+      {
+        className: `chip${group.collapsed ? ' collapsed' : ''}${name ? '' : ' empty'}`,
+        title: tooltip,
+        tabIndex: 0,
+        attrs: { role: 'button' },
+        aria: { label, expanded: String(!group.collapsed) },
+        data: { group: group.id },
+        style: { '--group': colorOf(group.color) },
+        on: {
+          click: toggle,
+          keydown: (event) => {
+            if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+            event.preventDefault();
+            toggle();
+          },
+          dblclick: () => startRename(group.id),
+          contextmenu: (event) => {
+            event.preventDefault();
+            quietly('GroupMenu', group.id);
+          },
+        },
+      },
+      el('span', { className: 'chip-name' }, name),
+    );
+    return node;
+  }
+
+  function favicon(tab: TabRecord): HTMLElement {
+    const box = el('span', { className: 'favicon' });
+    if (tab.favicon && tab.favicon.startsWith('https:') && !tab.loading) {
+      if (failedIcons.has(tab.favicon)) {
+        box.appendChild(icon('globe'));
+      } else {
+        const source = tab.favicon;
+        const image = el('img', { alt: '', width: 16, height: 16, draggable: false, referrerPolicy: 'no-referrer' });
+        image.addEventListener('error', () => {
+          failedIcons.add(source);
+          image.replaceWith(icon('globe'));
+        });
+        image.src = source;
+        box.appendChild(image);
+      }
+    } else if (tab.loading) {
+      box.classList.add('loading');
+      box.appendChild(el('span', { className: 'ring' }));
+    }
+    return box;
+  }
+
+  function tabElement(tab: TabRecord, group: Group | undefined): HTMLElement {
+    const title = tabTitle(tab);
+    const address = tab.newTab ? 'New Tab' : tab.url;
+    const agent = state.agent.agentTabs.includes(tab.id);
+    const classes = ['tab'];
+    if (tab.active) classes.push('active');
+    if (tab.pinned) classes.push('pinned');
+    if (group) classes.push('grouped');
+    if (agent && state.agent.running) classes.push('running');
+    const node = el(
+      'div',
+      {
+        className: classes.join(' '),
+        title: `${title}\n${address}${tab.pinned ? '\nPinned' : ''}`,
+        tabIndex: tab.active ? 0 : -1,
+        attrs: { role: 'tab', 'aria-selected': String(tab.active), 'aria-description': agent ? 'Tovrin is using this tab' : null },
+        aria: { label: title },
+        data: { id: tab.id },
+        style: group ? { '--group': colorOf(group.color) } : {},
+      },
+      favicon(tab),
+      tab.pinned ? null : el('span', { className: 'title' }, title),
+    );
+    if (tab.audible || tab.muted) {
+      node.appendChild(
+        el(
+          'button',
+          {
+            className: 'tab-button audio',
+            type: 'button',
+            tabIndex: -1,
+            title: tab.muted ? 'Unmute this tab' : 'Mute this tab',
+            aria: { label: tab.muted ? 'Unmute this tab' : 'Mute this tab' },
+            on: { click: () => quietly('TabMute', { id: tab.id, muted: !tab.muted }) },
+          },
+          icon(tab.muted ? 'muted' : 'speaker'),
+        ),
+      );
+    }
+    if (agent) node.appendChild(el('span', { className: 'agent-mark' }, icon('spark')));
+    if (!tab.pinned) {
+      node.appendChild(
+        el(
+          'button',
+          {
+            className: 'tab-button close',
+            type: 'button',
+            tabIndex: -1,
+            title: 'Close tab (⌘W)',
+            aria: { label: `Close ${title}` },
+            on: { click: () => quietly('TabClose', tab.id) },
+          },
+          icon('close'),
+        ),
+      );
+    }
+    if (agent && state.agent.running) node.appendChild(el('span', { className: 'run-bar' }));
+    node.addEventListener('pointerdown', (event) => pressed(event, tab, node));
+    node.addEventListener('auxclick', (event) => {
+      if (event.button === 1) {
+        event.preventDefault();
+        quietly('TabClose', tab.id);
+      }
+    });
+    node.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      quietly('TabMenu', tab.id);
+    });
+    node.addEventListener('keydown', (event) => keyed(event, tab));
+    return node;
+  }
+
+  // --- keys ---------------------------------------------------------------------------------
+
+  function keyed(event: KeyboardEvent, tab: TabRecord): void {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    const index = state.tabs.findIndex((t) => t.id === tab.id);
+    const step = event.key === 'ArrowLeft' ? -1 : 1;
+    if (event.shiftKey) {
+      // The tab model clamps the index and keeps pinned and unpinned tabs apart.
+      quietly('TabMove', { id: tab.id, index: index + step });
+      return;
+    }
+    const neighbour = state.tabs[index + step];
+    if (neighbour) quietly('TabActivate', neighbour.id);
+  }
+
+  // --- pointer and dragging -------------------------------------------------------------------
+
+  function pressed(event: PointerEvent, tab: TabRecord, node: HTMLElement): void {
+    if (event.button !== 0 || (event.target as Element).closest('.tab-button')) return;
+    quietly('TabActivate', tab.id);
+    drag = {
+      id: tab.id,
+      index: state.tabs.findIndex((t) => t.id === tab.id),
+      startX: event.clientX,
+      begun: false,
+      target: null,
+      pointerId: event.pointerId,
+      element: node,
+    };
+    node.setPointerCapture(event.pointerId);
+    node.addEventListener('pointermove', moved);
+    node.addEventListener('pointerup', released);
+    node.addEventListener('pointercancel', released);
+    node.addEventListener('lostpointercapture', released);
+  }
+
+  function moved(event: PointerEvent): void {
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    if (!drag.begun) {
+      if (Math.abs(event.clientX - drag.startX) < DRAG_THRESHOLD) return;
+      drag.begun = true;
+      drag.element.classList.add('dragging');
+      root.classList.add('dragging');
+    }
+    drag.target = targetAt(event.clientX, drag);
+  }
+
+  /** The target index for a drop at x, drawing the marker on the edge it goes to. */
+  function targetAt(x: number, current: Drag): number | null {
+    marker.hidden = true;
+    for (const node of root.querySelectorAll<HTMLElement>('.tab')) {
+      const box = node.getBoundingClientRect();
+      if (x < box.left || x >= box.right) continue;
+      const id = Number(node.dataset.id);
+      if (id === current.id) return null;
+      const after = x > box.left + box.width / 2;
+      let index = state.tabs.findIndex((t) => t.id === id) + (after ? 1 : 0);
+      if (index > current.index) index -= 1;
+      const strip = root.getBoundingClientRect();
+      marker.style.left = `${(after ? box.right : box.left) - strip.left - 1}px`;
+      marker.hidden = false;
+      return index;
+    }
+    return null;
+  }
+
+  function released(event: PointerEvent): void {
+    const current = drag;
+    if (!current || event.pointerId !== current.pointerId) return;
+    drag = null;
+    const node = current.element;
+    node.removeEventListener('pointermove', moved);
+    node.removeEventListener('pointerup', released);
+    node.removeEventListener('pointercancel', released);
+    node.removeEventListener('lostpointercapture', released);
+    if (node.hasPointerCapture(event.pointerId)) node.releasePointerCapture(event.pointerId);
+    root.classList.remove('dragging');
+    marker.hidden = true;
+    if (current.begun && current.target !== null && current.target !== current.index) {
+      quietly('TabMove', { id: current.id, index: current.target });
+    }
+    draw();
+  }
+
+  // --- renaming a group -------------------------------------------------------------------------
+
+  function startRename(id: number): void {
+    if (renaming !== null || drag) return;
+    const group = state.groups.find((g) => g.id === id);
+    const node = root.querySelector<HTMLElement>(`.chip[data-group="${id}"]`);
+    if (!group || !node) return;
+    renaming = id;
+    let ended = false;
+    const field = el('input', {
+      className: 'chip-field',
+      type: 'text',
+      value: group.name,
+      placeholder: 'Name this group',
+      spellcheck: false,
+      autocomplete: 'off',
+      aria: { label: 'Group name' },
+    });
+    const end = (save: boolean) => {
+      if (ended) return;
+      ended = true;
+      renaming = null;
+      if (save) {
+        const name = field.value.trim();
+        group.name = name;
+        void request('GroupUpdate', { id, name }).catch(() => {});
+      }
+      draw();
+    };
+    field.addEventListener('keydown', (event) => {
+      event.stopPropagation();
+      if (event.key === 'Enter') end(true);
+      else if (event.key === 'Escape') end(false);
+    });
+    field.addEventListener('pointerdown', (event) => event.stopPropagation());
+    field.addEventListener('click', (event) => event.stopPropagation());
+    field.addEventListener('blur', () => end(true));
+    node.classList.add('renaming');
+    replace(node, field);
+    field.focus();
+    field.select();
+  }
+
+  return { render, renameGroup: startRename };
+}
