@@ -41,6 +41,9 @@ const NEWTAB_FILES: Record<string, { file: string; type: string }> = {
 export interface AppOptions {
   clock?: Clock;
   /** The process environment (read for developer check modes in a copy run from its sources). */
+/** Every answer of the app's scheme: no site may show the app's pages in a frame of its own. */
+const SCHEME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
   env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -471,12 +474,12 @@ export class App {
       const entry = parsed && parsed.hostname === 'newtab' ? NEWTAB_FILES[parsed.pathname] : undefined;
       if (entry) {
         try {
-          return { status: 200, headers: { 'content-type': entry.type }, body: await readFile(join(folder, entry.file)) };
+          return { status: 200, headers: { ...SCHEME_HEADERS, 'content-type': entry.type }, body: await readFile(join(folder, entry.file)) };
         } catch {
           // A missing file of the app's own is not found either.
         }
       }
-      return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+      return { status: 404, headers: { ...SCHEME_HEADERS, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
     });
   }
 

@@ -50,6 +50,11 @@ describe('HistorySearch', () => {
     for (const arg of [undefined, null, 'many', 42, [], { q: null }, { q: '' }]) {
       assert.deepEqual(historySearch(data, arg), [], JSON.stringify(arg));
     }
+    // A q that is no text would run code of the page's while it is read: a sentence instead.
+    for (const q of [{ toString: 1 }, { toString: () => 'many' }, [[['many']]]]) {
+      assert.throws(() => historySearch(data, { q }), { name: 'UserError', message: 'A history search needs text to search for.' });
+    }
+    assert.equal(historySearch(data, { q: 'many', limit: { valueOf: 1, toString: 1 } }).length, 1);
   });
 });
 

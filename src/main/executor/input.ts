@@ -19,6 +19,7 @@ import {
 } from './guardrails.ts';
 import { describeAtPoint, describeFocus } from './frames.ts';
 import { chordEvents, modifierMask, parseChords, type Chord } from './keys.ts';
+import { checkAddressLength } from '../tabs/address.ts';
 import {
   callOnNode,
   pointOf,
@@ -345,6 +346,7 @@ export function formInput(params: Params): TabAction {
 export function navigate(params: Params, waitForLoad: (tab: TabContext) => Promise<void>): TabAction {
   const url = params.url;
   if (typeof url !== 'string') throw new UserError('navigate needs a url.');
+  checkAddressLength(url);
   let parsed: URL;
   try {
     parsed = new URL(url);

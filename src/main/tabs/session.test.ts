@@ -2,7 +2,8 @@
 // window saved by one run of the app and brought back by the next, on real pages.
 
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AppWindow, View } from '../platform/port.ts';
 import { StandInView, StandInWindow } from './stand-ins.ts';
@@ -11,6 +12,10 @@ import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';
 import { startPageServer } from '../../../test/support/server.ts';
 import { Tabs, type SessionRecord } from './tabs.ts';
+import { Profiles } from '../profiles/profiles.ts';
+import { ADDRESS_TOO_LONG } from './address.ts';
+import { tabRequests } from './requests.ts';
+import { navigate } from '../executor/input.ts';
 
 
 function model(): Tabs {
@@ -67,6 +72,12 @@ describe('restoring damaged session records', () => {
       },
       result: false,
       expect: { active: 2, spaces: [`2 Work${'w'.repeat(28)} ● violet: `, '7 Space 2 💼 teal: a*'], groups: [] },
+    },
+    {
+      what: 'an address longer than the engine loads is left out',
+      record: { tabs: [tab(`http://x/${'z'.repeat(3 * 1024 * 1024)}`, 1, { active: true }), tab('http://x/a', 1)] },
+      result: true,
+      expect: { active: 1, spaces: ['1 Home ● violet: a*'], groups: [] },
     },
     {
       what: 'no usable Space leaves one Home Space',
@@ -214,5 +225,98 @@ describe('a window saved at quit comes back at the next start', () => {
     await run.quit();
     running.delete(run);
     await server.close();
+  });
+});
+
+describe('the saved session is kept when a window cannot save a real one', () => {
+  const folders: string[] = [];
+  const running = new Set<RunningApp>();
+  after(async () => {
+    for (const run of running) await run.quit();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const saved = (urls: string[]): SessionRecord => ({
+    version: 2,
+    tabs: urls.map((url, i) => ({ url, pinned: false, groupId: null, spaceId: 1, active: i === 0 })),
+    groups: [],
+    spaces: [{ id: 1, name: 'Home', icon: '●', color: 'violet' }],
+    activeSpaceId: 1,
+  });
+
+  async function launch(dataDir: string): Promise<RunningApp> {
+    const run = await launchApp(dataDir);
+    running.add(run);
+    return run;
+  }
+
+  async function quit(run: RunningApp): Promise<void> {
+    await run.quit();
+    running.delete(run);
+  }
+
+  it('a quit, or a second window closed, before the window has started leaves the saved session as it was', async () => {
+    const dataDir = tempDir('tovrin-session-');
+    folders.push(dataDir);
+    const profiles = new Profiles(dataDir);
+    const work = profiles.create({ name: 'Work' });
+    const files = ['personal', work.id].map((id) => join(profiles.dir(id), 'session.json'));
+    const content = JSON.stringify(saved(['https://kept.example/a', 'https://kept.example/b']));
+    for (const file of files) writeFileSync(file, content);
+
+    // A quit at once after start: the chrome page has not loaded, so nothing was restored.
+    let run = await launch(dataDir);
+    const personal = run.app.contexts.get('personal')!;
+    assert.equal(personal.started, false, 'the quit comes before the window started');
+    await quit(run);
+    assert.equal(readFileSync(files[0], 'utf8'), content);
+
+    // A second window closed while it still loads.
+    run = await launch(dataDir);
+    await until(() => run.app.contexts.get('personal')!.started, 10_000, 'the first window to start');
+    const second = run.app.openProfile(work.id);
+    second.win.close();
+    await until(() => !run.app.contexts.has(work.id), 5000, 'the second window to close');
+    assert.equal(second.started, false);
+    assert.equal(readFileSync(files[1], 'utf8'), content);
+    await quit(run);
+    assert.deepEqual(JSON.parse(readFileSync(files[0], 'utf8')).tabs.map((t: { url: string }) => t.url), ['https://kept.example/a', 'https://kept.example/b']);
+  });
+
+  it('a start while the saved pages cannot be reached keeps their addresses in the strip, the session and for the next start', async () => {
+    const server = await startPageServer();
+    const urls = ['/a', '/b', '/c'].map((path) => server.url(path));
+    await server.close();
+    const dataDir = tempDir('tovrin-session-');
+    folders.push(dataDir);
+    const file = join(new Profiles(dataDir).dir('personal'), 'session.json');
+    writeFileSync(file, JSON.stringify(saved(urls)));
+
+    const run = await launch(dataDir);
+    const ctx = run.app.contexts.get('personal')!;
+    await until(() => ctx.started, 10_000, 'the window to start');
+    const views = [...ctx.tabs.tabs.values()].map((t) => t.view);
+    await until(() => views.every((v) => v.url().startsWith('chrome-error:') && !v.isLoading()), 10_000, 'every load to fail');
+    assert.deepEqual(ctx.tabs.list().map((t) => t.url), urls, 'the strip shows the addresses asked for');
+    assert.deepEqual(ctx.tabs.snapshot().tabs.map((t) => t.url), urls, 'the session keeps them');
+    // A failed load is no visit.
+    assert.deepEqual(ctx.data.searchHistory('', 10), []);
+    await quit(run);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).tabs.map((t: { url: string }) => t.url), urls);
+    assert.equal(existsSync(file), true);
+  });
+
+  it('refuses an address longer than the engine loads, from the chrome page and from the assistant', () => {
+    const tabs = model();
+    const requests = tabRequests({ tabs });
+    tabs.create('https://x/a');
+    const huge = `https://x/${'z'.repeat(10_000_000)}`;
+    assert.throws(() => requests.TabCreate(huge), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    assert.throws(() => requests.TabNavigate(huge), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    // A search for a long text makes a longer address still.
+    assert.throws(() => requests.TabNavigate('é '.repeat(300_000)), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    assert.equal(tabs.tabs.size, 1);
+    assert.equal(tabs.active()?.view.url(), 'https://x/a');
+    assert.throws(() => navigate({ url: huge }, async () => {}), { name: 'UserError', message: ADDRESS_TOO_LONG });
   });
 });

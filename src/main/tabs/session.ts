@@ -2,7 +2,7 @@
 // from a file, so anything may be in it: every part is checked where it is used, damaged entries
 // are skipped one by one and the rest still comes back.
 
-import { isWebAddress } from './address.ts';
+import { fitsAddressLimit, isWebAddress } from './address.ts';
 import type { Tabs } from './tabs.ts';
 import { isNamedColor } from '../util/colors.ts';
 
@@ -52,7 +52,8 @@ export function restore(tabs: Tabs, record: unknown): boolean {
   }
 
   for (const entry of saved) {
-    if (!isObject(entry) || typeof entry.url !== 'string' || !isWebAddress(entry.url)) continue;
+    // An address the engine would refuse could never load: that tab is left out.
+    if (!isObject(entry) || typeof entry.url !== 'string' || !isWebAddress(entry.url) || !fitsAddressLimit(entry.url)) continue;
     const id = tabs.create(entry.url, {
       activate: false,
       pinned: !!entry.pinned,

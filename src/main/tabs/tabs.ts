@@ -4,7 +4,7 @@
 // shown; switching only hides and shows views, so pages keep running and nothing reloads.
 
 import { systemClock } from '../clock.ts';
-import { UserError } from '../errors.ts';
+import { quote, UserError } from '../errors.ts';
 import type {
   AppWindow,
   Clock,
@@ -18,7 +18,7 @@ import type {
   ViewOptions,
 } from '../platform/port.ts';
 import { Events } from '../util/events.ts';
-import { isErrorPageAddress, isWebAddress } from './address.ts';
+import { checkAddressLength, isErrorPageAddress, isWebAddress } from './address.ts';
 import { restore } from './session.ts';
 import { clampPanelWidth, pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
 import * as spaces from './spaces.ts';
@@ -193,7 +193,7 @@ export function cleanSpaceName(name: unknown): string {
 }
 
 export function noTab(id: unknown): UserError {
-  return new UserError(`No tab ${String(id)}.`);
+  return new UserError(`No tab ${quote(id)}.`);
 }
 
 export class Tabs {
@@ -455,7 +455,9 @@ export class Tabs {
 
   // --- changes --------------------------------------------------------------------------------
 
+  /** A new tab loading the address; an address longer than the engine takes is refused with a sentence. */
   create(url: string = NEWTAB_URL, options: CreateOptions = {}): number {
+    checkAddressLength(url);
     const space = (options.spaceId != null && this.spaces.get(options.spaceId)) || this.space();
     const adopted = options.adopt;
     const view = adopted ?? this.makeView({ partition: this.partition, bridge: 'home', background: '#ffffff' });
