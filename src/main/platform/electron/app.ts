@@ -33,7 +33,15 @@ export class ElectronApp implements AppService {
   ) {
     app.on('second-instance', () => this.events.emit('second-instance', undefined));
     app.on('activate', () => this.events.emit('activate', undefined));
+    // A site that asks for a client certificate gets none unless the app chose one: the engine
+    // would otherwise hand over the first certificate of the keychain without asking anybody.
+    app.on('select-client-certificate', (event, _contents, _url, _list, callback) => {
+      event.preventDefault();
+      callback();
+    });
     app.on('before-quit', () => {
+      // From here on no page's leave-page question may hold the quit up.
+      registry.quitting = true;
       // Electron raises it again when a cancelled quit is retried; the app hears it once.
       if (this.quitAnnounced) return;
       this.quitAnnounced = true;

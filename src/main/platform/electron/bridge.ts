@@ -12,11 +12,18 @@ export const REQUEST_CHANNEL = 'tovrin:request';
 const NOT_ALLOWED = 'Not allowed.';
 
 export function installBridge(registry: Registry): void {
-  ipcMain.handle(REQUEST_CHANNEL, (event: IpcMainInvokeEvent, name: unknown, argument: unknown) => {
+  ipcMain.handle(REQUEST_CHANNEL, async (event: IpcMainInvokeEvent, name: unknown, text: unknown) => {
     const handler = registry.bridgeHandler;
     const view = registry.viewOf(event.sender);
     // Only pages of this host's own views, offered a bridge, may ask anything at all.
-    if (!handler || !view || view.isDestroyed() || view.bridge === 'none' || typeof name !== 'string') {
+    if (!handler || !view || view.isDestroyed() || view.bridge === 'none' || typeof name !== 'string' || typeof text !== 'string') {
+      throw new Error(NOT_ALLOWED);
+    }
+    // The argument comes, and the answer goes, as JSON text: the same values on every host.
+    let argument: unknown;
+    try {
+      argument = JSON.parse(text);
+    } catch {
       throw new Error(NOT_ALLOWED);
     }
     const frame = liveFrame(event.senderFrame);
@@ -26,7 +33,8 @@ export function installBridge(registry: Registry): void {
       isMainFrame: !!frame && frame.frameToken === event.sender.mainFrame.frameToken,
       bridge: view.bridge,
     };
-    return handler(sender, name, argument);
+    const answer = await handler(sender, name, argument);
+    return JSON.stringify(answer === undefined ? null : answer);
   });
 }
 

@@ -1,4 +1,6 @@
-// The DevTools Protocol of one view's page, over Electron's `webContents.debugger`.
+// The DevTools Protocol of one view's page, over Electron's `webContents.debugger`. A page has one
+// debugger; every caller of `devtools()` gets a client of its own on it, and the debugger stays
+// attached while any client holds it, so one caller's `detach()` never ends another's session.
 
 import type { Debugger, WebContents } from 'electron';
 import { Events } from '../../util/events.ts';
@@ -26,55 +28,116 @@ export class DevToolsError extends Error {
 
 const PROTOCOL_VERSION = '1.3';
 
-export class ElectronDevTools implements DevTools {
+/** The page's debugger, shared by its clients. */
+export class PageDebugger {
   private readonly debugger: Debugger;
-  private attached = false;
-  private readonly pending = new Set<(error: DevToolsError) => void>();
-  private readonly listeners = new Events<Record<string, unknown>>();
-  private readonly detachListeners = new Set<Listener<{ reason: string }>>();
-  /** Clients of the sessions attached under the page's, by session id. */
-  private readonly children = new Map<string, ElectronChildDevTools>();
+  private readonly clients = new Set<ElectronDevTools>();
+  /** Sessions of targets that a client attached to (frames in processes of their own), by id. */
+  private readonly children = new Map<string, Set<ChildDevTools>>();
 
   constructor(private readonly contents: WebContents) {
     this.debugger = contents.debugger;
     this.debugger.on('message', (_event, method, params, sessionId) => {
-      // Messages of sessions attached under the page's (its out-of-process frames) go to their own clients.
-      if (method === 'Target.detachedFromTarget') this.children.get((params as { sessionId?: string }).sessionId ?? '')?.ended('the frame went away');
       if (sessionId) {
-        this.children.get(sessionId)?.receive(method, params);
+        for (const child of [...(this.children.get(sessionId) ?? [])]) child.message(method, params);
         return;
       }
-      this.listeners.emit(method, params);
+      if (method === 'Target.detachedFromTarget') this.childGone((params as { sessionId?: string }).sessionId ?? '', 'the frame went away');
+      for (const client of [...this.clients]) client.message(method, params);
     });
-    this.debugger.on('detach', (_event, reason) => this.ended(reason || 'detached', 'closed'));
+    this.debugger.on('detach', (_event, reason) => this.endAll(reason || 'detached', 'closed'));
     // The session survives a crash (the page can be reloaded), but calls in flight are never answered.
-    contents.on('render-process-gone', (_event, details) => this.failPending(`the page crashed (${details.reason})`, 'crashed'));
-    contents.once('destroyed', () => this.ended('the page is gone', 'closed'));
+    contents.on('render-process-gone', (_event, details) => {
+      for (const client of [...this.clients]) client.failPending(`the page crashed (${details.reason})`, 'crashed');
+    });
+    contents.once('destroyed', () => this.endAll('the page is gone', 'closed'));
   }
+
+  /** A new client of this page's protocol. */
+  client(): ElectronDevTools {
+    return new ElectronDevTools(this);
+  }
+
+  hold(client: ElectronDevTools): void {
+    if (this.contents.isDestroyed()) throw new DevToolsError('The page is gone.', 'closed');
+    if (!this.debugger.isAttached()) {
+      try {
+        this.debugger.attach(PROTOCOL_VERSION);
+      } catch (error) {
+        throw new DevToolsError(`The page's DevTools session could not start: ${messageOf(error)}`, 'closed');
+      }
+    }
+    this.clients.add(client);
+  }
+
+  release(client: ElectronDevTools): void {
+    if (!this.clients.delete(client) || this.clients.size > 0) return;
+    if (this.contents.isDestroyed() || !this.debugger.isAttached()) return;
+    try {
+      this.debugger.detach();
+    } catch {
+      // Already gone with its page.
+    }
+  }
+
+  live(): boolean {
+    return !this.contents.isDestroyed() && this.debugger.isAttached();
+  }
+
+  send(method: string, params: unknown, sessionId?: string): Promise<unknown> {
+    return this.debugger.sendCommand(method, params as object | undefined, sessionId);
+  }
+
+  addChild(child: ChildDevTools): void {
+    const set = this.children.get(child.sessionId) ?? new Set<ChildDevTools>();
+    this.children.set(child.sessionId, set);
+    set.add(child);
+  }
+
+  removeChild(child: ChildDevTools): void {
+    const set = this.children.get(child.sessionId);
+    set?.delete(child);
+    if (set?.size === 0) this.children.delete(child.sessionId);
+  }
+
+  private childGone(sessionId: string, reason: string): void {
+    for (const child of [...(this.children.get(sessionId) ?? [])]) child.ended(reason);
+  }
+
+  private endAll(reason: string, kind: DevToolsError['kind']): void {
+    const clients = [...this.clients];
+    this.clients.clear();
+    for (const sessionId of [...this.children.keys()]) this.childGone(sessionId, reason);
+    for (const client of clients) client.ended(reason, kind);
+  }
+}
+
+export class ElectronDevTools implements DevTools {
+  private attached = false;
+  private readonly pending = new Set<(error: DevToolsError) => void>();
+  private readonly listeners = new Events<Record<string, unknown>>();
+  private readonly detachListeners = new Set<Listener<{ reason: string }>>();
+
+  constructor(private readonly page: PageDebugger) {}
 
   async attach(): Promise<void> {
     if (this.isAttached()) return;
-    if (this.contents.isDestroyed()) throw new DevToolsError('The page is gone.', 'closed');
-    try {
-      this.debugger.attach(PROTOCOL_VERSION);
-    } catch (error) {
-      throw new DevToolsError(`The page's DevTools session could not start: ${messageOf(error)}`, 'closed');
-    }
+    this.page.hold(this);
     this.attached = true;
   }
 
   isAttached(): boolean {
-    return this.attached && !this.contents.isDestroyed() && this.debugger.isAttached();
+    return this.attached && this.page.live();
   }
 
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     if (!this.isAttached()) return Promise.reject(new DevToolsError(`${method}: not attached`, 'closed'));
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.add(reject);
-      this.debugger.sendCommand(method, params).then(
-        (result: CdpResult<M>) => {
+      this.page.send(method, params).then(
+        (result) => {
           this.pending.delete(reject);
-          resolve(result);
+          resolve(result as CdpResult<M>);
         },
         (error: unknown) => {
           this.pending.delete(reject);
@@ -90,14 +153,8 @@ export class ElectronDevTools implements DevTools {
 
   detach(): void {
     if (!this.attached) return;
-    // Marked first, so the debugger's own detach event does not report a second ending.
     this.ended('detached', 'closed');
-    if (this.contents.isDestroyed() || !this.debugger.isAttached()) return;
-    try {
-      this.debugger.detach();
-    } catch {
-      // Already gone with its page.
-    }
+    this.page.release(this);
   }
 
   onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
@@ -108,24 +165,26 @@ export class ElectronDevTools implements DevTools {
   }
 
   child(sessionId: string): DevTools {
-    let child = this.children.get(sessionId);
-    if (!child) {
-      // Frames nest: every session of the page, at any depth, is routed from here.
-      child = new ElectronChildDevTools(this.debugger, sessionId, (id) => this.child(id), () => this.children.delete(sessionId));
-      this.children.set(sessionId, child);
-    }
+    if (!this.isAttached()) throw new DevToolsError('The page is gone.', 'closed');
+    const child = new ChildDevTools(this.page, this, sessionId);
+    this.page.addChild(child);
     return child;
   }
 
-  private failPending(reason: string, kind: DevToolsError['kind']): void {
+  /** An event of the page's session. */
+  message(method: string, params: unknown): void {
+    if (this.attached) this.listeners.emit(method, params);
+  }
+
+  failPending(reason: string, kind: DevToolsError['kind']): void {
     for (const reject of [...this.pending]) reject(new DevToolsError(`The call failed: ${reason}.`, kind));
     this.pending.clear();
   }
 
-  private ended(reason: string, kind: DevToolsError['kind']): void {
+  /** The session ended for this client: its calls fail and its detach listeners hear why. */
+  ended(reason: string, kind: DevToolsError['kind']): void {
     if (!this.attached) return;
     this.attached = false;
-    for (const child of [...this.children.values()]) child.ended(reason);
     this.failPending(`the DevTools session ended: ${reason}`, kind);
     for (const listener of [...this.detachListeners]) {
       try {
@@ -137,34 +196,37 @@ export class ElectronDevTools implements DevTools {
   }
 }
 
-/** A session attached under the page's one (an out-of-process frame), over the same debugger. */
-class ElectronChildDevTools implements DevTools {
+/**
+ * A session that a client attached to over the page's debugger (a frame of the page in a process
+ * of its own). It ends when the engine says its target went, or with the client that made it.
+ */
+class ChildDevTools implements DevTools {
   private live = true;
   private readonly listeners = new Events<Record<string, unknown>>();
   private readonly detachListeners = new Set<Listener<{ reason: string }>>();
+  private readonly offParent: Unsubscribe;
 
   constructor(
-    private readonly engine: Debugger,
-    private readonly sessionId: string,
-    private readonly nested: (sessionId: string) => DevTools,
-    private readonly forget: () => void,
-  ) {}
+    private readonly page: PageDebugger,
+    private readonly parent: ElectronDevTools,
+    readonly sessionId: string,
+  ) {
+    this.offParent = parent.onDetach(({ reason }) => this.ended(reason));
+  }
 
   async attach(): Promise<void> {
-    if (!this.live) throw new DevToolsError('The frame is gone.', 'closed');
+    if (!this.isAttached()) throw new DevToolsError('The frame is gone.', 'closed');
   }
 
   isAttached(): boolean {
-    return this.live;
+    return this.live && this.parent.isAttached();
   }
 
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
-    if (!this.live) return Promise.reject(new DevToolsError(`${method}: not attached`, 'closed'));
-    return this.engine.sendCommand(method, params, this.sessionId).then(
-      (result: CdpResult<M>) => result,
-      (error: unknown) => {
-        throw new DevToolsError(`${method}: ${messageOf(error)}`, this.live ? 'protocol' : 'closed');
-      },
+    if (!this.isAttached()) return Promise.reject(new DevToolsError(`${method}: not attached`, 'closed'));
+    return this.page.send(method, params, this.sessionId).then(
+      (result) => result as CdpResult<M>,
+      (error: unknown) => Promise.reject(new DevToolsError(`${method}: ${messageOf(error)}`, this.live ? 'protocol' : 'closed')),
     );
   }
 
@@ -174,7 +236,7 @@ class ElectronChildDevTools implements DevTools {
 
   detach(): void {
     if (!this.live) return;
-    void this.engine.sendCommand('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => {});
+    if (this.parent.isAttached()) void this.parent.send('Target.detachFromTarget', { sessionId: this.sessionId }).catch(() => {});
     this.ended('detached');
   }
 
@@ -186,22 +248,25 @@ class ElectronChildDevTools implements DevTools {
   }
 
   child(sessionId: string): DevTools {
-    return this.nested(sessionId);
+    return this.parent.child(sessionId);
   }
 
-  /** @internal */
-  receive(method: string, params: unknown): void {
-    this.listeners.emit(method, params);
+  message(method: string, params: unknown): void {
+    if (this.live) this.listeners.emit(method, params);
   }
 
-  /** @internal */
   ended(reason: string): void {
     if (!this.live) return;
     this.live = false;
-    this.forget();
-    for (const listener of [...this.detachListeners]) listener({ reason });
-    this.detachListeners.clear();
-    this.listeners.clear();
+    this.offParent();
+    this.page.removeChild(this);
+    for (const listener of [...this.detachListeners]) {
+      try {
+        listener({ reason });
+      } catch (error) {
+        console.error('A DevTools detach listener failed:', error);
+      }
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // The platform port on Electron: the product as users run it on macOS. This host only translates
 // between the port's words and Electron's; every decision is the app's.
 
-import { BaseWindow } from 'electron';
+import { app, BaseWindow, session as engineSessions } from 'electron';
 import type {
   AppWindow,
   BridgeRequestHandler,
@@ -15,7 +15,7 @@ import { defaultResourcesDir, ElectronApp } from './app.ts';
 import { installBridge } from './bridge.ts';
 import { Registry } from './registry.ts';
 import { desktopShell, dock, keychain, touchId } from './services.ts';
-import { ElectronSession } from './session.ts';
+import { ElectronSession, guardSession } from './session.ts';
 import { createView } from './view.ts';
 import { ElectronWindow } from './window.ts';
 
@@ -32,10 +32,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   const registry = new Registry(resourcesDir);
   const sessions = new Map<string, ElectronSession>();
   installBridge(registry);
+  const service = new ElectronApp(registry, resourcesDir);
+  // Every session the engine makes gets the app's policy before any page of it runs: the app's
+  // own, each profile's partition, and any that a page's options name.
+  const downloadsDir = () => service.downloadsDir();
+  app.on('session-created', (native) => guardSession(native, downloadsDir));
+  void app.whenReady().then(() => guardSession(engineSessions.defaultSession, downloadsDir));
 
   return {
     name: 'electron',
-    app: new ElectronApp(registry, resourcesDir),
+    app: service,
     keychain,
     touchId,
     dock,

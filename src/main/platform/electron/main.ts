@@ -13,6 +13,11 @@ if (!app.isPackaged && process.env.TOVRIN_DATA_DIR) app.setPath('userData', proc
 // Ctrl+C in the terminal that started a source copy, or a polite kill: the ordinary quit path.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
+// A fault that nothing caught goes to the console; Electron would otherwise put its own error
+// dialog, with the program's insides in it, in front of the person.
+process.on('uncaughtException', (error) => console.error('Tovrin met an unexpected fault:', error));
+process.on('unhandledRejection', (reason) => console.error('Tovrin met an unexpected fault:', reason));
+
 startApp(createElectronPlatform()).catch((error: unknown) => {
   // Without this the process would stay alive with no window and no way to tell the user why.
   dialog.showErrorBox('Tovrin could not start', error instanceof Error ? error.message : String(error));

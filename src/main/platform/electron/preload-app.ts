@@ -9,6 +9,8 @@ import { sentenceOf } from '../../../bridges/failure.ts';
 
 const REQUEST_CHANNEL = 'tovrin:request';
 const NOTIFY_CHANNEL = 'tovrin:notify';
+/** The switch by which the main process names the app's pages (the host's registry spells it too). */
+const APP_PAGES_SWITCH = '--tovrin-app-pages=';
 
 type Callback = (payload: unknown) => void;
 
@@ -17,14 +19,25 @@ let listening = false;
 
 function request(name: unknown, argument?: unknown): Promise<unknown> {
   if (typeof name !== 'string' || name === '') return Promise.reject(new Error('Not allowed.'));
+  // Arguments and answers travel as JSON, as on every host: what JSON cannot say does not arrive.
+  let text: string;
+  try {
+    text = JSON.stringify(argument === undefined ? null : argument);
+  } catch {
+    return Promise.reject(new Error('That request could not be sent.'));
+  }
   // The page gets the sentence alone, as on every host.
-  return ipcRenderer.invoke(REQUEST_CHANNEL, name, argument).catch((error: Error) => {
-    throw new Error(sentenceOf(error.message));
-  });
+  return ipcRenderer.invoke(REQUEST_CHANNEL, name, text).then(
+    (answer: unknown) => (typeof answer === 'string' ? JSON.parse(answer) : null),
+    (error: Error) => {
+      throw new Error(sentenceOf(error.message));
+    },
+  );
 }
 
-function deliver(_event: IpcRendererEvent, name: unknown, payload: unknown): void {
-  if (typeof name !== 'string') return;
+function deliver(_event: IpcRendererEvent, name: unknown, message: unknown): void {
+  if (typeof name !== 'string' || typeof message !== 'string') return;
+  const payload: unknown = JSON.parse(message);
   for (const callback of [...(subscribers.get(name) ?? [])]) {
     try {
       callback(payload);
@@ -61,5 +74,26 @@ export function exposeBridge(key: string, requestNames: readonly string[]): void
   contextBridge.exposeInMainWorld(key, Object.freeze(api));
 }
 
-// The app's own pages are files of the app; a page anywhere else gets nothing.
-if (location.protocol === 'file:') exposeBridge('tovrin', APP_REQUEST_NAMES);
+/** The path of a file address, decoded, so that both spellings of one file compare equal. */
+function filePath(href: string): string {
+  try {
+    return decodeURIComponent(new URL(href).pathname);
+  } catch {
+    return '';
+  }
+}
+
+/** The app's own pages, by their exact addresses, as the main process told this preload. */
+function appPages(): string[] {
+  const argument = process.argv.find((arg) => arg.startsWith(APP_PAGES_SWITCH));
+  if (!argument) return [];
+  try {
+    const pages: unknown = JSON.parse(argument.slice(APP_PAGES_SWITCH.length));
+    return Array.isArray(pages) ? pages.filter((page): page is string => typeof page === 'string').map(filePath) : [];
+  } catch {
+    return [];
+  }
+}
+
+// Only the app's own pages get the bridge: any other file, and every page anywhere else, gets nothing.
+if (location.protocol === 'file:' && appPages().includes(filePath(location.href))) exposeBridge('tovrin', APP_REQUEST_NAMES);

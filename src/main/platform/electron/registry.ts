@@ -2,10 +2,15 @@
 // where the bundled preloads live.
 
 import type { View as NativeView, WebContents } from 'electron';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BridgeKind, BridgeRequestHandler } from '../port.ts';
 import type { ElectronView } from './view.ts';
 import type { ElectronWindow } from './window.ts';
+
+/** The command-line switch by which the app bridge's preload learns the app's own pages. */
+export const APP_PAGES_SWITCH = '--tovrin-app-pages=';
 
 export class Registry {
   private readonly byContents = new Map<number, ElectronView>();
@@ -13,6 +18,8 @@ export class Registry {
   /** Open windows, oldest first. */
   readonly windows: ElectronWindow[] = [];
   bridgeHandler: BridgeRequestHandler | null = null;
+  /** The application has begun to quit. */
+  quitting = false;
 
   constructor(private readonly resourcesDir: () => string) {}
 
@@ -20,6 +27,22 @@ export class Registry {
   preloadFor(bridge: BridgeKind): string | undefined {
     if (bridge === 'none') return undefined;
     return join(this.resourcesDir(), 'bridge', bridge === 'app' ? 'preload-app.js' : 'preload-home.js');
+  }
+
+  /**
+   * What a preload is told as its page starts: the app bridge's, the exact addresses of the app's
+   * own pages (the files of its page folder), so that no other file a view shows gets the bridge.
+   */
+  preloadArguments(bridge: BridgeKind): string[] {
+    if (bridge !== 'app') return [];
+    const folder = join(this.resourcesDir(), 'ui');
+    let pages: string[] = [];
+    try {
+      pages = readdirSync(folder).filter((name) => name.endsWith('.html')).map((name) => pathToFileURL(join(folder, name)).href);
+    } catch {
+      // No built pages: no page gets the bridge.
+    }
+    return [`${APP_PAGES_SWITCH}${JSON.stringify(pages)}`];
   }
 
   addView(view: ElectronView, contents: WebContents, native: NativeView | null): void {

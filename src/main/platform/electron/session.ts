@@ -1,8 +1,10 @@
 // The storage session of one partition, its handler of the app's scheme, its request-header hook
-// and its downloads.
+// and its downloads; and the policy that every session of the engine gets, whoever made it.
 
 import { session as sessions } from 'electron';
 import type { DownloadItem as NativeDownload, Session } from 'electron';
+import { permissionGranted } from '../permissions.ts';
+import { uniqueSavePath } from '../save-path.ts';
 import type {
   DownloadItem,
   DownloadState,
@@ -16,15 +18,44 @@ import { Events } from '../../util/events.ts';
 
 export const APP_SCHEME = 'tovrin';
 
+/** The host's session object of each engine session that the app asked for. */
+const owners = new WeakMap<Session, ElectronSession>();
+const guarded = new WeakSet<Session>();
+/** Paths given to downloads of this run, so that two downloads never choose the same file. */
+const chosenPaths = new Set<string>();
+
+/**
+ * Applies the app's policy to an engine session: permission requests and checks are answered by
+ * the shared policy (refused unless granted there), devices are never handed out, and every
+ * download is saved without the engine's dialog. Once per session; the host calls it for every
+ * session the engine makes, the app's own and each partition's.
+ */
+export function guardSession(native: Session, downloadsDir: () => string): void {
+  if (guarded.has(native)) return;
+  guarded.add(native);
+  native.setPermissionRequestHandler((_contents, permission, callback) => callback(permissionGranted(permission)));
+  native.setPermissionCheckHandler((_contents, permission) => permissionGranted(permission));
+  native.setDevicePermissionHandler(() => false);
+  native.on('will-download', (_event, item) => {
+    owners.get(native)?.downloadStarted(item);
+    // Nobody chose a place: the Downloads folder under a free name, never the engine's dialog.
+    if (!item.getSavePath()) {
+      const path = uniqueSavePath(downloadsDir(), item.getFilename(), (p) => chosenPaths.has(p));
+      chosenPaths.add(path);
+      item.setSavePath(path);
+    }
+  });
+}
+
 export class ElectronSession implements StorageSession {
   readonly persistent: boolean;
   private readonly native: Session;
   private readonly engineAgent: string;
   private readonly downloads = new Events<{ download: DownloadItem }>();
-  private watchingDownloads = false;
 
   constructor(readonly partition: string) {
-    this.native = sessions.fromPartition(partition);
+    this.native = partition ? sessions.fromPartition(partition) : sessions.defaultSession;
+    owners.set(this.native, this);
     this.persistent = this.native.isPersistent();
     this.engineAgent = this.native.getUserAgent();
   }
@@ -60,19 +91,22 @@ export class ElectronSession implements StorageSession {
       let headers: Record<string, string> | void = undefined;
       try {
         headers = hook({ url: details.url, method: details.method, headers: { ...details.requestHeaders } });
-      } finally {
-        // The request waits for this answer: it is given even when the hook failed.
-        callback(headers ? { requestHeaders: headers } : {});
+      } catch (error) {
+        // The request goes on unchanged; a fault of the hook must not reach the engine's own
+        // error dialog, nor leave the request waiting.
+        console.error('The request-header hook failed:', error);
       }
+      callback(headers ? { requestHeaders: headers } : {});
     });
   }
 
   onDownload(listener: Listener<DownloadItem>): Unsubscribe {
-    if (!this.watchingDownloads) {
-      this.watchingDownloads = true;
-      this.native.on('will-download', (_event, item) => this.downloads.emit('download', new ElectronDownload(item)));
-    }
     return this.downloads.on('download', listener);
+  }
+
+  /** A page of this session started a download (from the session's guard). */
+  downloadStarted(item: NativeDownload): void {
+    if (this.downloads.has('download')) this.downloads.emit('download', new ElectronDownload(item));
   }
 
   clearStorageData(): Promise<void> {

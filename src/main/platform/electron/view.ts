@@ -1,12 +1,13 @@
 // A web view: a WebContentsView (tabs, the app's own pages), or the page of a real popup window.
 // Every event of the page is translated into the port's words; every decision stays with the app.
 
-import { WebContentsView } from 'electron';
+import { BrowserWindow, WebContentsView } from 'electron';
 import type {
-  BrowserWindow,
   BrowserWindowConstructorOptions,
   HandlerDetails,
+  LoadURLOptions,
   WebContents,
+  WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
 import type {
@@ -25,7 +26,8 @@ import type {
   WindowOpenRequest,
 } from '../port.ts';
 import { Events } from '../../util/events.ts';
-import { ElectronDevTools } from './devtools.ts';
+import { PageDebugger } from './devtools.ts';
+import { guardDialogs, STOP_DIALOGS } from './dialogs.ts';
 import type { Registry } from './registry.ts';
 import { ElectronWindow } from './window.ts';
 
@@ -35,18 +37,55 @@ export const NOTIFY_CHANNEL = 'tovrin:notify';
 /** Chromium's code for a load that was cut short by another navigation: not a failure. */
 const ERR_ABORTED = -3;
 
-/** The engine's safety switches, the same for every page: sandboxed, isolated, without Node. */
-const LOCKED_DOWN = { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false } as const;
+/** How long a capture may take before it counts as failed. */
+const CAPTURE_DEADLINE = 5000;
+
+/**
+ * The engine's safety switches, the same for every page: sandboxed, isolated, without Node. The
+ * engine's own repeated-dialog guard stays on for any dialog the app's handler does not take.
+ */
+const LOCKED_DOWN = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  safeDialogs: true,
+  safeDialogsMessage: STOP_DIALOGS,
+} as const;
+
+/** What every page of a view gets: the switches, its session, and the preload of its bridge. */
+function pagePreferences(registry: Registry, bridge: BridgeKind, partition: string): WebPreferences {
+  const preload = registry.preloadFor(bridge);
+  return {
+    ...LOCKED_DOWN,
+    ...(partition ? { partition } : {}),
+    ...(preload ? { preload, additionalArguments: registry.preloadArguments(bridge) } : {}),
+  };
+}
+
+/**
+ * The engine names a page without a title after its address; the port's pages have no title
+ * then. Compared with the address as it is and with the short forms the engine shows.
+ */
+export function isAddressTitle(title: string, url: string): boolean {
+  if (title === '' || title === 'about:blank') return true;
+  const bare = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return [url, bare].some((form) => title === form || title === form.replace(/\/$/, ''));
+}
 
 export class ElectronView implements View {
   readonly id: number;
   /** The window whose stack holds this view (none for a popup's page, which is its window's own). */
   owner: ElectronWindow | null = null;
   private readonly events = new Events<ViewEvents>();
-  private tools: ElectronDevTools | null = null;
+  private debugger: PageDebugger | null = null;
   private closing = false;
-  /** What the last window-open decision promised, for the popup the engine is about to make. */
-  private pendingPopup: ((window: BrowserWindow) => void) | null = null;
+  private ended = false;
+  /** The main frame is loading a document (subframes do not count). */
+  private loading = false;
+  /** What `canGoBack()` and `canGoForward()` said last, to tell when they change. */
+  private history = { back: false, forward: false };
 
   constructor(
     private readonly registry: Registry,
@@ -62,6 +101,11 @@ export class ElectronView implements View {
     this.listen();
     // Nothing opens until the app has said how: a page must not get a window of the engine's default kind.
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    guardDialogs(contents, {
+      window: () => this.popup ?? this.owner?.native ?? null,
+      quitting: () => registry.quitting,
+      popup,
+    });
   }
 
   private live(): boolean {
@@ -71,16 +115,35 @@ export class ElectronView implements View {
   private listen(): void {
     const contents = this.contents;
     const emit = <K extends keyof ViewEvents>(event: K, payload: ViewEvents[K]) => this.events.emit(event, payload);
-    contents.on('did-navigate', (_event, url) => emit('navigated', { url }));
-    contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-      if (isMainFrame) emit('navigated-in-page', { url });
+    contents.on('did-navigate', (_event, url) => {
+      emit('navigated', { url });
+      this.historyMayHaveChanged();
     });
-    contents.on('page-title-updated', (_event, title) => emit('title-updated', { title }));
-    contents.on('did-start-loading', () => emit('loading-started', undefined));
-    contents.on('did-stop-loading', () => emit('loading-stopped', undefined));
-    contents.on('did-finish-load', () => emit('load-finished', undefined));
+    contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+      if (!isMainFrame) return;
+      emit('navigated-in-page', { url });
+      this.historyMayHaveChanged();
+    });
+    contents.on('page-title-updated', (_event, title) => emit('title-updated', { title: isAddressTitle(title, contents.getURL()) ? '' : title }));
+    // The engine's own loading events cover every frame; the port's are the main frame's.
+    contents.on('did-start-navigation', (event) => {
+      if (event.isMainFrame && !event.isSameDocument) this.setLoading(true);
+    });
+    contents.on('did-stop-loading', () => {
+      this.setLoading(false);
+      this.historyMayHaveChanged();
+    });
+    contents.on('did-fail-provisional-load', (_event, _code, _text, _url, isMainFrame) => {
+      if (isMainFrame) this.setLoading(false);
+    });
+    contents.on('did-finish-load', () => {
+      this.setLoading(false);
+      emit('load-finished', undefined);
+    });
     contents.on('did-fail-load', (_event, errorCode, errorText, url, isMainFrame) => {
-      if (isMainFrame && errorCode !== ERR_ABORTED) emit('load-failed', { url, errorCode, errorText });
+      if (!isMainFrame) return;
+      this.setLoading(false);
+      if (errorCode !== ERR_ABORTED) emit('load-failed', { url, errorCode, errorText });
     });
     contents.on('page-favicon-updated', (_event, urls) => emit('favicons-updated', { urls }));
     contents.on('audio-state-changed', (event) => emit('audio-changed', { audible: event.audible }));
@@ -109,12 +172,33 @@ export class ElectronView implements View {
     (contents as unknown as NodeJS.EventEmitter).on('close', () => {
       if (!this.closing) emit('close-requested', undefined);
     });
-    contents.on('render-process-gone', (_event, details) => emit('crashed', { reason: details.reason }));
-    contents.on('did-create-window', (window) => this.popupCreated(window));
+    contents.on('render-process-gone', (_event, details) => {
+      this.setLoading(false);
+      emit('crashed', { reason: details.reason });
+    });
+    contents.on('blur', () => emit('focus-lost', undefined));
     contents.once('destroyed', () => this.gone());
   }
 
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading || this.closing) return;
+    this.loading = loading;
+    this.events.emit(loading ? 'loading-started' : 'loading-stopped', undefined);
+  }
+
+  /** Tells `history-changed` after the navigation that changed what back and forward can do. */
+  private historyMayHaveChanged(): void {
+    if (!this.live()) return;
+    const now = { back: this.contents.navigationHistory.canGoBack(), forward: this.contents.navigationHistory.canGoForward() };
+    if (now.back === this.history.back && now.forward === this.history.forward) return;
+    this.history = now;
+    this.events.emit('history-changed', undefined);
+  }
+
+  /** The view is gone: told once, when the app destroyed it or when its page went on its own. */
   private gone(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.closing = true;
     this.registry.removeView(this);
     this.owner?.removeView(this);
@@ -134,11 +218,13 @@ export class ElectronView implements View {
   }
 
   title(): string {
-    return this.live() ? this.contents.getTitle() : '';
+    if (!this.live()) return '';
+    const title = this.contents.getTitle();
+    return isAddressTitle(title, this.contents.getURL()) ? '' : title;
   }
 
   isLoading(): boolean {
-    return this.live() && this.contents.isLoading();
+    return this.live() && this.loading;
   }
 
   canGoBack(): boolean {
@@ -233,48 +319,102 @@ export class ElectronView implements View {
     const width = Math.round(size.width);
     const height = Math.round(size.height);
     if (width < 1 || height < 1) throw new Error('The page could not be captured.');
-    const image = await this.contents.capturePage({
-      x: Math.round(rect.x),
-      y: Math.round(rect.y),
-      width: Math.round(rect.width),
-      height: Math.round(rect.height),
+    const area = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+    // A navigation can overtake a capture: the engine then gives an empty image, or none. The
+    // capture waits for the next page to commit and tries once more, and none waits for ever.
+    for (let attempt = 0; ; attempt++) {
+      if (!this.live()) throw new Error('The page is gone.');
+      const overtaken = this.nextCommit(CAPTURE_DEADLINE);
+      const shot = this.contents.capturePage(area);
+      shot.catch(() => {});
+      const outcome = await Promise.race([shot, overtaken.promise]);
+      overtaken.cancel();
+      // An empty image means nothing was painted (a hidden, closed or replaced page).
+      if (typeof outcome === 'object' && !outcome.isEmpty()) {
+        // The capture comes at the screen's pixel density; the caller asked for exact pixels.
+        return outcome.resize({ width, height, quality: 'best' }).toPNG({ scaleFactor: 1 });
+      }
+      if (attempt > 0 || outcome === 'late') throw new Error('The page could not be captured.');
+      // Captured while the old page went: once the new one has committed (or loaded), again.
+      if (typeof outcome === 'object' && this.loading) await this.nextCommit(CAPTURE_DEADLINE).promise;
+      else if (typeof outcome === 'object') throw new Error('The page could not be captured.');
+    }
+  }
+
+  /** Resolves with `navigated` at the next main-frame commit or finished load, `late` after `ms`. */
+  private nextCommit(ms: number): { promise: Promise<'navigated' | 'late'>; cancel(): void } {
+    let offs: Unsubscribe[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    const cancel = () => {
+      for (const off of offs) off();
+      offs = [];
+      clearTimeout(timer);
+    };
+    const promise = new Promise<'navigated' | 'late'>((resolve) => {
+      const done = (outcome: 'navigated' | 'late') => {
+        cancel();
+        resolve(outcome);
+      };
+      offs = [this.events.on('navigated', () => done('navigated')), this.events.on('load-finished', () => done('navigated'))];
+      timer = setTimeout(() => done('late'), ms);
     });
-    // An empty image means nothing was painted (a hidden or closed page): a failure, not a picture.
-    if (image.isEmpty()) throw new Error('The page could not be captured.');
-    // The capture comes at the screen's pixel density; the caller asked for exact pixels.
-    return image.resize({ width, height, quality: 'best' }).toPNG({ scaleFactor: 1 });
+    return { promise, cancel };
   }
 
   // --- window-open requests -------------------------------------------------------------------
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     if (!this.live()) return;
-    this.contents.setWindowOpenHandler((details) => {
-      this.pendingPopup = null;
-      return this.translate(handler(openRequest(details)));
-    });
+    this.contents.setWindowOpenHandler((details) => this.translate(handler(openRequest(details)), details));
   }
 
-  private translate(decision: WindowOpenDecision): WindowOpenHandlerResponse {
+  /**
+   * The app's decision in Electron's words. Each window is made here, by `createWindow`, with the
+   * request it answers: the engine hands over the contents it prepared (a script's window.open or
+   * a link to a new window, which keep their opener) or, for links opened with a modifier or the
+   * middle button, nothing, and then the new page is made in this page's session and loads the
+   * address itself. Either way the new page lives until the app closes it, not until its opener
+   * goes.
+   */
+  private translate(decision: WindowOpenDecision, details: HandlerDetails): WindowOpenHandlerResponse {
     switch (decision.action) {
       case 'popup':
-        // Electron makes the window itself and then reports it with did-create-window, for the
-        // request it asked about last.
-        this.pendingPopup = (window) => decision.created(this.wrapPopup(window));
-        return { action: 'allow', overrideBrowserWindowOptions: popupWindowOptions(decision.options) };
+        return {
+          action: 'allow',
+          outlivesOpener: true,
+          overrideBrowserWindowOptions: { webPreferences: this.openedPreferences() },
+          createWindow: (options) => {
+            const popup = this.makePopup(decision.options, options, details);
+            decision.created(this.wrapPopup(popup));
+            return popup.webContents;
+          },
+        };
       case 'adopt':
-        return { action: 'allow', createWindow: (options) => this.adopt(options, decision.created) };
+        return {
+          action: 'allow',
+          outlivesOpener: true,
+          overrideBrowserWindowOptions: { webPreferences: this.openedPreferences() },
+          createWindow: (options) => this.adopt(options, details, decision.created),
+        };
       default:
         return { action: 'deny' };
     }
   }
 
-  private popupCreated(window: BrowserWindow): void {
-    const created = this.pendingPopup;
-    this.pendingPopup = null;
-    // Only windows the app allowed as popups are kept.
-    if (created) created(window);
-    else window.destroy();
+  /** What a page opened from this one gets; its session comes with the opener link. */
+  private openedPreferences(): WebPreferences {
+    const { partition: _partition, ...rest } = pagePreferences(this.registry, this.bridge, this.partition);
+    return rest;
+  }
+
+  private makePopup(settings: PopupOptions, options: BrowserWindowConstructorOptions, details: HandlerDetails): BrowserWindow {
+    const prepared = preparedContents(options);
+    const window = new BrowserWindow({
+      ...popupWindowOptions(settings),
+      ...(prepared ? { webContents: prepared } : { webPreferences: pagePreferences(this.registry, this.bridge, this.partition) }),
+    });
+    if (!prepared) void window.webContents.loadURL(details.url, loadOptions(details)).catch(() => {});
+    return window;
   }
 
   private wrapPopup(window: BrowserWindow): { window: ElectronWindow; view: ElectronView } {
@@ -282,11 +422,13 @@ export class ElectronView implements View {
     return { window: new ElectronWindow(this.registry, window, view), view };
   }
 
-  private adopt(options: BrowserWindowConstructorOptions, created: (view: View) => void): WebContents {
-    // The contents the engine prepared (with the opener link) travel in the options, undeclared.
-    const prepared = (options as { webContents?: WebContents }).webContents;
-    const native = new WebContentsView(prepared ? { webContents: prepared } : { webPreferences: options.webPreferences });
+  private adopt(options: BrowserWindowConstructorOptions, details: HandlerDetails, created: (view: View) => void): WebContents {
+    const prepared = preparedContents(options);
+    const native = new WebContentsView(
+      prepared ? { webContents: prepared } : { webPreferences: pagePreferences(this.registry, this.bridge, this.partition) },
+    );
     const view = new ElectronView(this.registry, native.webContents, native, this.partition, this.bridge);
+    if (!prepared) void native.webContents.loadURL(details.url, loadOptions(details)).catch(() => {});
     created(view);
     return native.webContents;
   }
@@ -295,12 +437,13 @@ export class ElectronView implements View {
 
   notify(name: string, payload: unknown): void {
     if (this.bridge === 'none' || !this.live()) return;
-    this.contents.send(NOTIFY_CHANNEL, name, payload);
+    // Sent as JSON text, as on every host, so a page sees the same values wherever it runs.
+    this.contents.send(NOTIFY_CHANNEL, name, JSON.stringify(payload === undefined ? null : payload));
   }
 
   devtools(): DevTools {
-    this.tools ??= new ElectronDevTools(this.contents);
-    return this.tools;
+    this.debugger ??= new PageDebugger(this.contents);
+    return this.debugger.client();
   }
 
   destroy(): void {
@@ -308,10 +451,12 @@ export class ElectronView implements View {
     this.closing = true;
     if (this.popup) {
       if (!this.popup.isDestroyed()) this.popup.destroy();
-      return;
+    } else {
+      this.owner?.removeView(this);
+      if (!this.contents.isDestroyed()) this.contents.close();
     }
-    this.owner?.removeView(this);
-    if (!this.contents.isDestroyed()) this.contents.close();
+    // The engine reports the page's end later; the app hears of it now, as on every host.
+    this.gone();
   }
 
   isDestroyed(): boolean {
@@ -327,12 +472,9 @@ export class ElectronView implements View {
 export function createView(registry: Registry, options: ViewOptions): ElectronView {
   const bridge = options.bridge ?? 'none';
   const partition = options.partition ?? '';
-  const preload = registry.preloadFor(bridge);
   const native = new WebContentsView({
     webPreferences: {
-      ...LOCKED_DOWN,
-      ...(partition ? { partition } : {}),
-      ...(preload ? { preload } : {}),
+      ...pagePreferences(registry, bridge, partition),
       ...(options.transparent ? { transparent: true } : {}),
     },
   });
@@ -353,6 +495,22 @@ function openRequest(details: HandlerDetails): WindowOpenRequest {
   };
 }
 
+/** The contents the engine prepared for a window-open request (they keep the opener link), if any. */
+function preparedContents(options: BrowserWindowConstructorOptions): WebContents | undefined {
+  return (options as { webContents?: WebContents }).webContents;
+}
+
+/** A link's own referrer and form data go with the address that a new page loads itself. */
+function loadOptions(details: HandlerDetails): LoadURLOptions {
+  const post = details.postBody;
+  return {
+    httpReferrer: details.referrer,
+    ...(post
+      ? { postData: post.data, extraHeaders: `content-type: ${post.contentType}${post.boundary ? `; boundary=${post.boundary}` : ''}` }
+      : {}),
+  };
+}
+
 function popupWindowOptions(options: PopupOptions): BrowserWindowConstructorOptions {
   return {
     width: options.width,
@@ -363,8 +521,5 @@ function popupWindowOptions(options: PopupOptions): BrowserWindowConstructorOpti
     backgroundColor: options.background,
     autoHideMenuBar: options.hideMenuBar,
     show: true,
-    // The page keeps its opener, so it shares the opener's session and preload; the switches
-    // are restated so no feature string of the page can loosen them.
-    webPreferences: { ...LOCKED_DOWN },
   };
 }
