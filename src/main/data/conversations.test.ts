@@ -94,6 +94,28 @@ describe('the conversation store', () => {
     assert.equal((read() as unknown[]).length, 2);
   });
 
+  test('a list that keeps changing is written 2 s after its first unsaved change', (t) => {
+    const { store, clock, file, read } = setup(t);
+    for (let n = 0; n < 10; n++) {
+      store.save({ id: 'a', title: `t${n}`, messages: say(1) }, 1);
+      clock.advance(WRITE_DELAY_MS - 50);
+    }
+    assert.equal(fs.existsSync(file), true, 'written while the changes went on');
+    assert.match((read() as Array<{ title: string }>)[0].title, /^t[78]$/);
+  });
+
+  test('ids and titles that are no text or number name nothing and keep the default title', (t) => {
+    const { store } = setup(t);
+    const requests = conversationRequests(store, () => 1);
+    for (const odd of [{ toString: 1 }, [[['a']]], true]) {
+      assert.equal(requests.ConversationGet(odd), null);
+      requests.ConversationDelete(odd);
+      requests.ConversationSave({ id: odd, messages: say(1) });
+    }
+    requests.ConversationSave({ id: 'a', title: { toString: 1 }, messages: say(1) });
+    assert.deepEqual(store.list().map((c) => [c.id, c.title]), [['a', 'New conversation']]);
+  });
+
   test('reads a damaged file or a non-array as empty, and flush writes at once only what was loaded', (t) => {
     for (const content of ['{not json', '{"a":1}', '42']) {
       const { store, file, read } = setup(t);

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { systemClock } from '../clock.ts';
 import type { Clock, TimerHandle } from '../platform/port.ts';
 import { readJson, writeAtomic } from './files.ts';
+import { LONGEST_WAIT_MS } from './store.ts';
 
 export const CONVERSATIONS_FILE = 'conversations.json';
 /** Most conversations kept; the least recently saved fall off first. */
@@ -63,6 +64,8 @@ export function createConversations(dir: string | null, profileId: string, optio
   const file = dir === null ? null : path.join(dir, CONVERSATIONS_FILE);
   let cache: ConversationRecord[] | null = null;
   let timer: TimerHandle | null = null;
+  /** When the oldest change not yet written was made: a list that keeps changing is still written. */
+  let dirtySince: number | null = null;
 
   const records = (): ConversationRecord[] => {
     if (cache === null) {
@@ -74,6 +77,7 @@ export function createConversations(dir: string | null, profileId: string, optio
   };
 
   const write = (): void => {
+    dirtySince = null;
     if (file === null || cache === null) return;
     try {
       writeAtomic(file, JSON.stringify(cache));
@@ -85,14 +89,17 @@ export function createConversations(dir: string | null, profileId: string, optio
 
   const schedule = (): void => {
     if (file === null) return;
+    const now = clock.now();
+    dirtySince ??= now;
     if (timer !== null) clock.clearTimeout(timer);
     timer = clock.setTimeout(() => {
       timer = null;
       write();
-    }, WRITE_DELAY_MS);
+    }, Math.max(0, Math.min(WRITE_DELAY_MS, dirtySince + LONGEST_WAIT_MS - now)));
   };
 
-  const idOf = (id: unknown): string => String(id);
+  /** A conversation id from a page: text, or a number as text; anything else names none. */
+  const idOf = (id: unknown): string | null => (typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null);
 
   return {
     list(filter) {
@@ -110,7 +117,7 @@ export function createConversations(dir: string | null, profileId: string, optio
 
     get(id) {
       const key = idOf(id);
-      return records().find((record) => record.id === key) ?? null;
+      return key === null ? null : (records().find((record) => record.id === key) ?? null);
     },
 
     save(conversation, spaceId) {
@@ -118,6 +125,7 @@ export function createConversations(dir: string | null, profileId: string, optio
       const { id, title, messages } = conversation;
       if (id === undefined || id === null || id === '' || !Array.isArray(messages) || messages.length === 0) return;
       const key = idOf(id);
+      if (key === null) return;
       const list = records();
       const at = list.findIndex((record) => record.id === key);
       const previous = at >= 0 ? list[at] : null;
@@ -127,7 +135,8 @@ export function createConversations(dir: string | null, profileId: string, optio
         id: key,
         profileId,
         spaceId: space,
-        title: (title === undefined || title === null ? UNTITLED : String(title)).slice(0, MAX_TITLE),
+        // A title that is no text would run the page's code as it is turned into text.
+        title: (typeof title === 'string' ? title : typeof title === 'number' ? String(title) : UNTITLED).slice(0, MAX_TITLE),
         updatedAt: clock.now(),
         messages: messages.slice(-MAX_MESSAGES),
       };
@@ -139,6 +148,7 @@ export function createConversations(dir: string | null, profileId: string, optio
 
     remove(id) {
       const key = idOf(id);
+      if (key === null) return;
       const list = records();
       const at = list.findIndex((record) => record.id === key);
       if (at >= 0) list.splice(at, 1);
