@@ -23,6 +23,7 @@ export function hostOptions(dataDir: string, extra: Partial<ChromiumHostOptions>
     downloadsDir: join(dataDir, 'Downloads'),
     isDevelopment: true,
     exitProcess: false,
+    secretService: false,
     ...extra,
   };
 }

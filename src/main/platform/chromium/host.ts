@@ -38,7 +38,7 @@ import { ChromiumSession, type SessionHost } from './session.ts';
 import { fromEngineUrl } from './scheme.ts';
 import { ChromiumView, type ViewHost } from './view.ts';
 import { ChromiumWindow } from './window.ts';
-import { ChromiumKeychain } from './keychain.ts';
+import { ChromiumKeychain, SecretTool } from './keychain.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -56,6 +56,11 @@ export interface ChromiumHostOptions {
    * as the product does. Tests leave it off and read what was asked from the stand-ins.
    */
   systemOpener?: boolean;
+  /**
+   * Keep the keychain's key in the desktop's secret service where one answers (the product, on
+   * Linux). Tests turn it off, so that no key of theirs lands in a developer's own keyring.
+   */
+  secretService?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
 }
@@ -251,7 +256,12 @@ export class ChromiumPlatform implements Platform {
     };
     this.app = new ChromiumApp(this, options);
     this.stand = new StandIns(this.app);
-    this.keychain = new ChromiumKeychain(join(options.dataDir, '.keychain-key'));
+    this.keychain = new ChromiumKeychain(join(options.dataDir, '.keychain-key'), {
+      secretService:
+        process.platform === 'linux' && options.secretService !== false
+          ? new SecretTool({ application: 'tovrin', 'data-dir': options.dataDir }, 'Tovrin keychain key')
+          : undefined,
+    });
     const stand = this.stand;
     this.touchId = {
       canPrompt: () => stand.touchIdAvailable,

@@ -1,10 +1,13 @@
-// The Chromium host has no operating-system keychain, so this stands in for it honestly: strings
-// are sealed with AES-256-GCM under a random 32-byte key kept in an owner-only file of its own,
-// outside the profile folders. Whoever can read that file can read the tokens, which is the same
-// promise a login keychain gives to the logged-in user, and nothing lands on disk in the clear.
+// The Chromium host's keychain: strings are sealed with AES-256-GCM under a random 32-byte key.
+// On a Linux desktop the key lives in the desktop's secret service (GNOME Keyring, KWallet), read
+// and written with `secret-tool`, so nothing beside the sealed tokens opens them. Where no secret
+// service answers, the key is kept in an owner-only file of its own, outside the profile folders:
+// whoever can read that file can read the tokens, which is the same promise a login keychain gives
+// to the logged-in user, and nothing lands on disk in the clear.
 
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { UserError } from '../../errors.ts';
 import type { Keychain } from '../port.ts';
@@ -17,20 +20,88 @@ const TAG_BYTES = 16;
 export const KEYCHAIN_UNAVAILABLE = "Keychain encryption isn't available.";
 export const NOT_OURS = 'These bytes were not encrypted with this keychain.';
 
+/** What the key file holds once the key has moved into the secret service. */
+const IN_SECRET_SERVICE = 'secret-service\n';
+
 export interface ChromiumKeychainOptions {
   /** Start as "not available" (tests of the fallback paths). Default: available. */
   available?: boolean;
+  /** The desktop's secret service, tried before the key file. Default: none. */
+  secretService?: SecretService;
+  /** Told once when a secret service was asked for but none answers, so the key file is used. */
+  onFallback?: (message: string) => void;
 }
+
+/** A place for one secret outside this program's files; `null` from `lookup` means none stored. */
+export interface SecretService {
+  /** The stored secret or null; throws when no secret service answers. */
+  lookup(): string | null;
+  /** Stores the secret; throws when it could not. */
+  store(secret: string): void;
+}
+
+/**
+ * The secret service on the session bus, through libsecret's `secret-tool`. A lookup that finds
+ * nothing exits 1 quietly; one that reaches no service (no bus, no daemon, no tool) says why.
+ */
+export class SecretTool implements SecretService {
+  constructor(
+    private readonly attributes: Record<string, string>,
+    private readonly label: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly command = 'secret-tool',
+  ) {}
+
+  lookup(): string | null {
+    const result = this.run(['lookup', ...this.pairs()]);
+    if (result.status === 0) return result.stdout.trim();
+    if (result.status === 1 && !result.stderr.trim()) return null;
+    throw new Error(this.failure(result));
+  }
+
+  store(secret: string): void {
+    const result = this.run(['store', `--label=${this.label}`, ...this.pairs()], secret);
+    if (result.status !== 0) throw new Error(this.failure(result));
+  }
+
+  private pairs(): string[] {
+    return Object.entries(this.attributes).flat();
+  }
+
+  private run(args: string[], input = '') {
+    return spawnSync(this.command, args, { input, encoding: 'utf8', env: this.env, timeout: 10_000 });
+  }
+
+  private failure(result: ReturnType<SecretTool['run']>): string {
+    if (result.error) return result.error.message;
+    return result.stderr.trim().split('\n')[0] || `exit code ${result.status}`;
+  }
+}
+
+let toldFallback = false;
 
 export class ChromiumKeychain implements Keychain {
   private readonly keyFile: string;
   private enabled: boolean;
   private key: Buffer | null = null;
+  private readonly service: SecretService | null;
+  private readonly onFallback: (message: string) => void;
 
-  /** `keyFile` is where the key lives, e.g. `{dataDir}/.keychain-key`; it is made on first use. */
+  /**
+   * `keyFile` is where the key lives without a secret service, e.g. `{dataDir}/.keychain-key`; it
+   * is made on first use. With a secret service it only tells that the key is kept there.
+   */
   constructor(keyFile: string, options: ChromiumKeychainOptions = {}) {
     this.keyFile = keyFile;
     this.enabled = options.available ?? true;
+    this.service = options.secretService ?? null;
+    this.onFallback =
+      options.onFallback ??
+      ((message) => {
+        if (toldFallback) return;
+        toldFallback = true;
+        console.warn(message);
+      });
   }
 
   /** Switches the stand-in on or off, as if the system's keychain had become (un)reachable. */
@@ -82,7 +153,7 @@ export class ChromiumKeychain implements Keychain {
     }
   }
 
-  /** Reads the key file, or makes it when there is none (or it holds no usable key). */
+  /** The key from the secret service, else from the key file; made on first use. */
   private loadKey(): Buffer {
     if (this.key) return this.key;
     let stored: Buffer | null = null;
@@ -91,6 +162,16 @@ export class ChromiumKeychain implements Keychain {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    const moved = stored?.toString('latin1') === IN_SECRET_SERVICE;
+    if (this.service) {
+      const key = this.fromService(stored && stored.length === KEY_BYTES ? stored : null);
+      if (key) return (this.key = key);
+      // The key went to the secret service earlier, which does not answer now: a key made here
+      // would orphan every token sealed with that one, so the keychain is unavailable instead.
+      if (moved) throw new Error('The secret service holding the key does not answer.');
+      this.onFallback(`No secret service answers on the session bus, so Tovrin keeps its keychain key in the owner-only file ${this.keyFile}.`);
+    }
+    if (moved) throw new Error('The key is kept in a secret service, and none was asked.');
     if (stored && stored.length === KEY_BYTES) {
       this.key = stored;
       return stored;
@@ -100,6 +181,54 @@ export class ChromiumKeychain implements Keychain {
     if (stored) unlinkSync(this.keyFile);
     this.key = this.createKey();
     return this.key;
+  }
+
+  /**
+   * The key kept in the secret service; one there is made from the key file's (which then only
+   * says where the key went) or afresh. Null when no secret service answers or takes the key.
+   */
+  private fromService(fileKey: Buffer | null): Buffer | null {
+    const service = this.service!;
+    let found: string | null;
+    try {
+      found = service.lookup();
+    } catch {
+      return null;
+    }
+    const decoded = found === null ? null : Buffer.from(found, 'base64');
+    if (decoded && decoded.length === KEY_BYTES) {
+      if (fileKey?.equals(decoded)) this.writeMarker();
+      return decoded;
+    }
+    const key = fileKey ?? randomBytes(KEY_BYTES);
+    try {
+      service.store(key.toString('base64'));
+      // Read back, so that a service that took the secret but keeps none (or another one) is
+      // never trusted with the only copy.
+      if (service.lookup() !== key.toString('base64')) return null;
+    } catch {
+      return null;
+    }
+    this.writeMarker();
+    return key;
+  }
+
+  /** Replaces the key file, whole, by the note that the key is in the secret service. */
+  private writeMarker(): void {
+    try {
+      mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
+      const temp = `${this.keyFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+      const fd = openSync(temp, 'wx', 0o600);
+      try {
+        writeSync(fd, IN_SECRET_SERVICE);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.keyFile);
+    } catch {
+      // The key is in the secret service either way; a key file left in place still opens it.
+    }
   }
 
   private createKey(): Buffer {
