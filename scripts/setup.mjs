@@ -1,13 +1,28 @@
-// Sets up what `npm start` and `npm test` need on a fresh clone: the npm packages and, on Linux,
-// a Chromium for the Chromium host. Uses only Node's own modules, so it runs before `npm install`.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Sets up what a documented command needs on a fresh clone: the npm packages and, where the
+// command drives a browser, a Chromium for the Chromium host. Uses only Node's own modules, so it
+// runs before `npm install`.
+//
+//   node scripts/setup.mjs start|test|bench|agent-sim
+//
+// `start` also settles the host first, so that a wrong TOVRIN_HOST or TOVRIN_CHROMIUM is reported
+// before anything is installed; `agent-sim` needs the packages only.
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { Refusal, chooseHost, findChromium, refusing, wantedHost } from './hosts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
+const PURPOSES = ['start', 'test', 'bench', 'agent-sim'];
+const purpose = process.argv[2] ?? 'test';
 
 function say(text) {
   console.log(`[setup] ${text}`);
+}
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
+  if (result.error) return `${command} could not be run (${result.error.code ?? result.error.message})`;
+  return result.status === 0 ? null : `${command} ${args[0]} failed`;
 }
 
 function installPackages() {
@@ -20,61 +35,35 @@ function installPackages() {
   // Electron's binary is the product on macOS; on Linux the Chromium host runs instead, and the
   // binary download is not reachable from every machine, so it is skipped there unless asked for.
   if (process.platform === 'linux' && env.ELECTRON_SKIP_BINARY_DOWNLOAD === undefined) env.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
-  say('installing npm packages');
+  say('installing the npm packages');
   const args = existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-  const run = spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { cwd: root, env, stdio: 'inherit' });
-  if (run.status !== 0) {
-    console.error('[setup] npm could not install the packages; see the messages above.');
-    process.exit(1);
-  }
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
-
-function findChromium() {
-  if (process.env.TOVRIN_CHROMIUM) return existsSync(process.env.TOVRIN_CHROMIUM) ? process.env.TOVRIN_CHROMIUM : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return null;
-}
-
-function electronBinaryPresent() {
-  try {
-    const path = join(root, 'node_modules', 'electron', 'path.txt');
-    return existsSync(path);
-  } catch {
-    return false;
-  }
+  const failure = run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, env);
+  if (failure) throw new Refusal(`npm could not install the packages (${failure}); see its messages above.`);
 }
 
 function ensureChromium() {
-  if (process.platform !== 'linux') return;
+  // A browser named by TOVRIN_CHROMIUM that cannot run is refused here, never replaced by one installed.
   if (findChromium()) return;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot) {
-    console.error(
-      '[setup] No Chromium found. Install one (on Debian: sudo apt-get install chromium) ' +
-        'or set TOVRIN_CHROMIUM to the browser executable.',
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    throw new Refusal(
+      'No Chromium was found. Install one (on Debian: sudo apt-get install chromium) or set TOVRIN_CHROMIUM to the browser executable.',
     );
-    process.exit(1);
   }
-  say('installing Debian\'s chromium');
-  try {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  } catch {
-    console.error('[setup] apt-get could not install chromium; set TOVRIN_CHROMIUM to a Chromium executable.');
-    process.exit(1);
+  say("no Chromium found: installing Debian's chromium");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const failure = run('apt-get', ['update', '-qq'], env) ?? run('apt-get', ['install', '-y', '-qq', 'chromium'], env);
+  if (failure || !findChromium()) {
+    throw new Refusal(`apt-get could not install chromium${failure ? ` (${failure})` : ''}; install a Chromium by hand or set TOVRIN_CHROMIUM to one.`);
   }
 }
 
-installPackages();
-if (!(process.argv.includes('--start') && electronBinaryPresent())) ensureChromium();
+await refusing('[setup] ', async () => {
+  if (!PURPOSES.includes(purpose)) throw new Refusal(`Set up for what? Name one of ${PURPOSES.join(', ')}, not ${JSON.stringify(purpose)}.`);
+  const wanted = purpose === 'start' ? wantedHost() : null;
+  // A browser that was named but cannot run is reported before anything is installed.
+  if (purpose !== 'agent-sim' && wanted !== 'electron') findChromium();
+  installPackages();
+  if (purpose === 'agent-sim') return;
+  if (purpose === 'start' && chooseHost(root).host === 'electron') return;
+  ensureChromium();
+});

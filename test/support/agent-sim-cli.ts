@@ -1,6 +1,7 @@
 // Serves the scripted agent server by hand, for trying the app without a real one:
 //
-//   node --import tsx test/support/agent-sim-cli.ts [--port 8787]
+//   npm run agent-sim [-- --port 8787]
+//   TOVRIN_AGENT_URL=ws://127.0.0.1:8787/tunnel npm start      (in another terminal)
 //
 // It accepts any well-formed hello and answers every request with a small demo: it opens the first
 // web address named in the request (if any), reads the page's outline and reports what it found.
@@ -14,7 +15,7 @@ function portFrom(args: string[]): number {
   const text = args[at].includes('=') ? args[at].slice('--port='.length) : args[at + 1];
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Not a port: ${text ?? '(missing)'}. Usage: agent-sim-cli.ts [--port 8787]`);
+    console.error(`Not a port: ${text ?? '(missing)'}. Usage: npm run agent-sim -- --port 8787`);
     process.exit(2);
   }
   return port;
@@ -56,20 +57,41 @@ function describe({ message }: Received): string {
   }
 }
 
+/** Why the port cannot be listened on, as one sentence; null for a failure that is not about the port. */
+function portTrouble(error: unknown, port: number): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const other = `npm run agent-sim -- --port ${port === 8787 ? 8788 : 8787}`;
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} is already in use, perhaps by another agent-sim: stop that one, or choose another port (${other}).`;
+  }
+  if (code === 'EACCES') return `Port ${port} is not open to this user: choose another one (${other}).`;
+  return null;
+}
+
 let reported = 0;
-const sim: AgentSim = await AgentSim.start({
-  port: portFrom(process.argv.slice(2)),
-  script: demo,
-  onMessage: (received) => {
-    if (received.message.type !== 'ping') console.log(`[${received.connection}] ${describe(received)}`);
-    // Protocol problems are found while the message is handled; report them on the next turn.
-    setImmediate(() => {
-      for (const problem of sim.problems.slice(reported)) console.log(`  problem: ${problem}`);
-      reported = sim.problems.length;
-    });
-  },
-});
-console.log(`Agent server listening at ${sim.url}`);
+const port = portFrom(process.argv.slice(2));
+let sim: AgentSim;
+try {
+  sim = await AgentSim.start({
+    port,
+    script: demo,
+    onMessage: (received) => {
+      if (received.message.type !== 'ping') console.log(`[${received.connection}] ${describe(received)}`);
+      // Protocol problems are found while the message is handled; report them on the next turn.
+      setImmediate(() => {
+        for (const problem of sim.problems.slice(reported)) console.log(`  problem: ${problem}`);
+        reported = sim.problems.length;
+      });
+    },
+  });
+} catch (error) {
+  const sentence = portTrouble(error, port);
+  if (!sentence) throw error;
+  console.error(sentence);
+  process.exit(1);
+}
+console.log(`Agent server listening at ${sim.url}. Ctrl+C stops it.`);
+console.log(`Point Tovrin at it from another terminal: TOVRIN_AGENT_URL=${sim.url} npm start`);
 
 let stopping = false;
 const quit = () => {

@@ -2,14 +2,23 @@
 // stores that encrypt tokens.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Keychain } from '../../src/main/platform/port.ts';
 import { ChromiumKeychain } from '../../src/main/platform/chromium/keychain.ts';
 
+let keys: string | null = null;
+
+/** A keychain with a key of its own, in one folder per test process that goes when the process ends. */
 function fresh(): ChromiumKeychain {
-  return new ChromiumKeychain(join(mkdtempSync(join(tmpdir(), 'tovrin-key-')), 'keychain-key'));
+  if (!keys) {
+    const folder = mkdtempSync(join(tmpdir(), 'tovrin-key-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    keys = folder;
+  }
+  return new ChromiumKeychain(join(keys, randomUUID(), 'keychain-key'));
 }
 
 export class TestKeychain implements Keychain {

@@ -72,6 +72,7 @@ export class Connection {
   private readonly settings: ConnectionSettings;
   private readonly publicServer: string | null;
   private chosen: ConnectionSource | null = null;
+  private address: string | null = null;
 
   constructor(options: ConnectionOptions) {
     this.tunnel = options.tunnel;
@@ -82,6 +83,11 @@ export class Connection {
   /** The source chosen at the last start; null before the first and when none was available. */
   get source(): ConnectionSource | null {
     return this.chosen;
+  }
+
+  /** The server address chosen at the last start (main process only, like the record); null when none. */
+  get serverUrl(): string | null {
+    return this.address;
   }
 
   /**
@@ -154,10 +160,12 @@ export class Connection {
       record = this.resolve();
     } catch (error) {
       this.chosen = null;
+      this.address = null;
       this.tunnel.unconfigured();
       throw error;
     }
     this.chosen = record?.source ?? null;
+    this.address = record?.serverUrl ?? null;
     if (record) this.tunnel.connect(record);
     else this.tunnel.unconfigured();
   }

@@ -38,13 +38,22 @@ const NEWTAB_FILES: Record<string, { file: string; type: string }> = {
   '/newtab.js': { file: 'newtab.js', type: 'text/javascript; charset=utf-8' },
 };
 
-export interface AppOptions {
-  clock?: Clock;
-  /** The process environment (read for developer check modes in a copy run from its sources). */
 /** Every answer of the app's scheme: no site may show the app's pages in a frame of its own. */
 const SCHEME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
+export interface AppOptions {
+  clock?: Clock;
+  /** The process environment (read for developer check modes in a copy run from its sources). */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Told of the start-up's milestones (the console lines of a copy started from a terminal). */
+  observer?: StartObserver;
+}
+
+export interface StartObserver {
+  /** Another instance holds the single-instance lock and was told of this launch; this one quits. */
+  alreadyRunning?(): void;
+  /** A profile window's context is built; its chrome page has not loaded yet. */
+  window?(ctx: ProfileContext): void;
 }
 
 export class App {
@@ -62,6 +71,7 @@ export class App {
   readonly clock: Clock;
   readonly router: Router;
   private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly observer: StartObserver;
 
   constructor(
     readonly platform: Platform,
@@ -69,6 +79,7 @@ export class App {
   ) {
     this.clock = options.clock ?? systemClock;
     this.env = options.env ?? process.env;
+    this.observer = options.observer ?? {};
     this.router = new Router({
       contexts: () => this.contexts.values(),
       pickerPage: () => this.pickerPage,
@@ -82,6 +93,7 @@ export class App {
     const { app } = this.platform;
     app.setName(APP_NAME);
     if (!(await app.requestSingleInstanceLock())) {
+      this.observer.alreadyRunning?.();
       app.exit(0);
       return false;
     }
@@ -277,6 +289,7 @@ export class App {
     }
     // 16. Titles and profile info everywhere.
     this.refreshProfiles();
+    this.observer.window?.(ctx);
     return ctx;
   }
 

@@ -1,6 +1,6 @@
 // Entry point of Tovrin on the Chromium host (`npm start` where Electron's binary is absent).
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../../app/main.ts';
@@ -26,23 +26,35 @@ function projectRoot(): string {
   }
 }
 
+/** The build to serve pages from: where dist/ points now, which later builds leave alone. */
+function builtResources(root: string): string {
+  try {
+    return realpathSync(join(root, 'dist'));
+  } catch {
+    throw new UserError("Tovrin's pages are not built yet: run `npm run build` first (`npm start` does it for you).");
+  }
+}
+
 async function main(): Promise<void> {
   const root = projectRoot();
   // Developer check modes are honoured only by a copy run from its sources.
   const isDevelopment = existsSync(join(root, 'src', 'main'));
   const env = isDevelopment ? process.env : {};
+  const executablePath = findChromium({ ...env, PATH: process.env.PATH });
+  const headless = env.TOVRIN_HEADLESS !== '0';
+  const dataDir = ChromiumPlatform.dataDirFor(isDevelopment, env);
   const platform = new ChromiumPlatform({
-    executablePath: findChromium({ ...env, PATH: process.env.PATH }),
-    headless: env.TOVRIN_HEADLESS !== '0',
-    dataDir: ChromiumPlatform.dataDirFor(isDevelopment, env),
-    resourcesDir: join(root, 'dist'),
+    executablePath,
+    headless,
+    dataDir,
+    resourcesDir: builtResources(root),
     isDevelopment,
     devtoolsFile: env.TOVRIN_DEVTOOLS_FILE || undefined,
     systemOpener: true,
   });
   // Ctrl+C in the terminal, or a polite kill: quit through the ordinary path, so nothing is lost.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  await startApp(platform);
+  await startApp(platform, { announce: { host: 'chromium', browser: executablePath, headless, dataDir, fromSources: isDevelopment } });
 }
 
 main().catch((error: unknown) => {
