@@ -3,7 +3,7 @@
 
 import type { Clock, DevTools, Rect, Unsubscribe, View } from '../platform/port.ts';
 import { systemClock } from '../clock.ts';
-import { UserError } from '../errors.ts';
+import { quote, UserError } from '../errors.ts';
 import * as input from './input.ts';
 import type { Confirm } from './input.ts';
 import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
@@ -99,7 +99,7 @@ export function readTabId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const key = String(value);
   const rest = key.startsWith('tab-') ? key.slice(4) : key;
-  if (!/^\d+$/.test(rest)) throw new UserError(`Unknown tab_id "${key}".`);
+  if (!/^\d+$/.test(rest)) throw new UserError(`Unknown tab_id "${quote(key)}".`);
   return Number(rest);
 }
 
@@ -293,7 +293,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
   return {
     async run(method, params) {
       const command = typeof method === 'string' && Object.hasOwn(commands, method) ? commands[method] : undefined;
-      if (!command) throw new UserError(`"${String(method)}" is not supported by Tovrin.`);
+      if (!command) throw new UserError(`"${quote(method)}" is not supported by Tovrin.`);
       const given = params ?? {};
       if (typeof given !== 'object' || Array.isArray(given)) throw new UserError('params must be an object.');
       return command(given as Params);

@@ -2,7 +2,7 @@
 // and waiting, with the guardrails that ask the user before consequential clicks and Enter.
 
 import type { CdpParams } from '../platform/port.ts';
-import { UserError } from '../errors.ts';
+import { quote, UserError } from '../errors.ts';
 import {
   clickDeclined,
   clickQuestion,
@@ -351,7 +351,7 @@ export function navigate(params: Params, waitForLoad: (tab: TabContext) => Promi
   try {
     parsed = new URL(url);
   } catch {
-    throw new UserError(`Invalid URL: ${url}`);
+    throw new UserError(`Invalid URL: ${quote(url)}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new UserError('Navigation refused. Only http and https URLs are allowed.');

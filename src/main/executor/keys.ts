@@ -2,7 +2,7 @@
 // the `modifiers` of clicks. Values are what `Input.dispatchKeyEvent` and `Input.dispatchMouseEvent`
 // expect: modifier bits, and Windows virtual key codes.
 
-import { UserError } from '../errors.ts';
+import { quote, UserError } from '../errors.ts';
 
 // A map, not a plain object: a piece such as "constructor" or "__proto__" must name no modifier.
 export const MODIFIER_BITS: ReadonlyMap<string, number> = new Map([
@@ -92,11 +92,11 @@ export function parseChords(text: string): Chord[] {
     let modifiers = 0;
     for (const piece of pieces) {
       const bit = MODIFIER_BITS.get(piece.toLowerCase());
-      if (bit === undefined) throw new UserError(`Unknown modifier in "${source}".`);
+      if (bit === undefined) throw new UserError(`Unknown modifier in "${quote(source)}".`);
       modifiers |= bit;
     }
     const key = keyDefinition(name);
-    if (!key) throw new UserError(`Unknown key "${name}".`);
+    if (!key) throw new UserError(`Unknown key "${quote(name)}".`);
     return { source, modifiers, key };
   });
 }
