@@ -17,6 +17,9 @@ import { isWebAddress } from '../tabs/address.ts';
 import { createBrowserData } from '../data/browser-data.ts';
 import { bookmarkToggle, historySearch } from '../data/requests.ts';
 import { attachConversations } from '../data/conversation-window.ts';
+import { SearchService, searchServiceUrl } from '../address/search.ts';
+import { attachAddressBar } from '../address/window.ts';
+import { attachOverlay, installOverlayRequests } from '../overlay/window.ts';
 import { Settings } from '../settings/settings.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
@@ -70,6 +73,7 @@ export class App {
   private servedSessions = new WeakSet<StorageSession>();
   readonly clock: Clock;
   readonly router: Router;
+  readonly search: SearchService;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly observer: StartObserver;
 
@@ -79,6 +83,8 @@ export class App {
   ) {
     this.clock = options.clock ?? systemClock;
     this.env = options.env ?? process.env;
+    // One search service client for every window.
+    this.search = new SearchService(searchServiceUrl({ fromSources: platform.app.isDevelopment(), env: this.env }), { clock: this.clock });
     this.observer = options.observer ?? {};
     this.router = new Router({
       contexts: () => this.contexts.values(),
@@ -86,6 +92,7 @@ export class App {
       settingsPage: () => null,
       settingsOwner: () => this.settingsOwner,
     });
+    installOverlayRequests(this.router, { search: this.search, app: platform.app });
   }
 
   /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
@@ -276,6 +283,9 @@ export class App {
     // 11. The window's request handlers.
     this.windowHandlers(ctx);
     attachConversations(ctx, platform.app, this.clock);
+    // 7. The overlay above the pages, and the address field's requests that show it.
+    attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx), search: this.search, app: platform.app });
+    attachAddressBar(ctx, { search: this.search, app: platform.app });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -386,6 +396,7 @@ export class App {
   }
 
   private beforeQuit(): void {
+    this.search.dispose();
     if (!this.quitting && this.profiles) {
       const open = [...this.contexts.values()].filter((c) => !c.guest);
       if (open.length > 0) this.profiles.setLastOpen(open.map((c) => c.key));

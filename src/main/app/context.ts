@@ -8,6 +8,7 @@ import type { Tunnel } from '../agent/tunnel.ts';
 import type { Connection } from '../agent/connection.ts';
 import type { AgentRuns } from '../agent/runs.ts';
 import type { Executor } from '../executor/executor.ts';
+import type { Overlay } from '../overlay/overlay.ts';
 
 /** The profile record of a window: a registry entry, or a Guest's made-up one. */
 export interface WindowProfile extends ProfileRecord {
@@ -61,6 +62,8 @@ export class ProfileContext {
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
   /** The overlay page floating above the window's pages, once it exists. */
   overlayPage: View | null = null;
+  /** The overlay: suggestions, tab search, downloads list and Space editor above the pages. */
+  overlay!: Overlay;
   private disposers: Unsubscribe[] = [];
 
   constructor(

@@ -172,6 +172,8 @@ export interface ViewEvents {
   'will-navigate': NavigateEvent;
   /** The page called `window.close()`. */
   'close-requested': void;
+  /** The page lost the keyboard focus (another view or another application took it). */
+  'focus-lost': void;
   /** The page's renderer went away. */
   crashed: { reason: string };
   /** The view and its page are destroyed. */

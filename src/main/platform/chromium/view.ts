@@ -81,6 +81,7 @@ const INPUT_SCRIPT = `(() => {
       if (document.head) new MutationObserver(pick).observe(document.head, { childList: true });
     }, { once: true });
     Object.defineProperty(window, 'close', { value: () => send(JSON.stringify({ t: 'close' })), configurable: false, writable: false });
+    addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) send(JSON.stringify({ t: 'blur' })); });
   }
 })();`;
 
@@ -99,6 +100,13 @@ const soundScript = (muted: boolean) => `(() => {
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', () => globalThis.muted && all(), { once: true });
   else all();
 })();`;
+
+/**
+ * The view of each browser that holds the keyboard focus: the one last focused. Coming to the
+ * front takes the focus in a headless browser, so the holder keeps it while another view is only
+ * shown, by having its focus emulated until it is focused again or another view is.
+ */
+const focusHolders = new WeakMap<CdpConnection, ChromiumView>();
 
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
@@ -135,6 +143,7 @@ export class ChromiumView implements View {
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   private fronting = false;
+  private focusEmulated = false;
   /** The page was opened by another page (window.open or a link); only such pages may close themselves. */
   private openedByPage = false;
   private soundScriptId: string | null = null;
@@ -356,6 +365,8 @@ export class ChromiumView implements View {
       } else if (message.t === 'open' && typeof message.url === 'string') {
         const disposition = message.tab === true ? (message.front === true ? 'foreground-tab' : 'background-tab') : 'new-window';
         this.host.openRequested(this, fromEngineUrl(message.url), disposition);
+      } else if (message.t === 'blur' && frameId === this.mainFrameId) {
+        this.events.emit('focus-lost', undefined);
       } else if (message.t === 'audio' && frameId === this.mainFrameId) {
         const audible = message.audible === true && !this.muted;
         if (audible !== this.audible) {
@@ -560,7 +571,10 @@ export class ChromiumView implements View {
     // Showing and focusing a tab both ask for it in the same moment; once is enough.
     if (this.fronting) return;
     this.fronting = true;
+    const holder = focusHolders.get(this.host.connection);
+    const kept = holder && holder !== this && !holder.destroyed ? holder.emulateFocus(true) : Promise.resolve();
     void this.ready
+      .then(() => kept)
       .then(() => this.session?.send('Page.bringToFront'))
       .catch(() => {})
       .finally(() => (this.fronting = false));
@@ -571,8 +585,24 @@ export class ChromiumView implements View {
   }
 
   focus(): void {
+    const previous = focusHolders.get(this.host.connection);
+    focusHolders.set(this.host.connection, this);
     if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
     this.bringToFront();
+    void this.emulateFocus(false);
+    if (previous && previous !== this && !previous.destroyed) void previous.emulateFocus(false);
+  }
+
+  /** Keeps the page focused whichever page is in front (on), or lets it follow the front (off). */
+  private async emulateFocus(on: boolean): Promise<void> {
+    if (this.focusEmulated === on) return;
+    this.focusEmulated = on;
+    try {
+      await this.ready;
+      await this.session?.send('Emulation.setFocusEmulationEnabled', { enabled: on });
+    } catch {
+      // The page went away meanwhile.
+    }
   }
 
   isAudible(): boolean {

@@ -1,0 +1,86 @@
+// The overlay: one transparent view per window, kept above every page view, that shows the app's
+// overlay page. Page views cover the chrome page, so whatever must float above a page (the address
+// bar's suggestions, the tab search, the downloads list, the Space editor) is drawn here. The main
+// process decides what it shows and where; the page draws it and sends the user's choices back.
+
+import type { AppWindow, Platform, Rect, Unsubscribe, View } from '../platform/port.ts';
+
+export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space';
+
+/** The heights the page may ask for. */
+export const OVERLAY_MIN_HEIGHT = 60;
+export const OVERLAY_MAX_HEIGHT = 560;
+
+export class Overlay {
+  /** The view shown now; null while hidden. */
+  kind: OverlayKind | null = null;
+  readonly view: View;
+  private readonly offs: Unsubscribe[] = [];
+
+  constructor(
+    private readonly win: AppWindow,
+    platform: Pick<Platform, 'createView'>,
+    pageUrl: string,
+  ) {
+    this.view = platform.createView({ bridge: 'app', transparent: true });
+    this.view.setVisible(false);
+    win.addView(this.view);
+    // The tab search, the downloads list and the Space editor close when the user goes elsewhere;
+    // the suggestions follow the address field instead, which keeps the focus while they show.
+    this.offs.push(
+      this.view.on('focus-lost', () => {
+        if (this.kind !== null && this.kind !== 'omnibox') this.hide();
+      }),
+    );
+    void this.view.load(pageUrl).catch(() => {});
+  }
+
+  /** Whether a request came from this overlay's page. */
+  isPage(view: View): boolean {
+    return view === this.view;
+  }
+
+  /** Shows one view of the page at the rectangle (window pixels), on top of every page view. */
+  show(kind: OverlayKind, rect: Rect, data: unknown, focus = false): void {
+    if (this.gone()) return;
+    this.kind = kind;
+    this.win.addView(this.view);
+    this.view.setBounds({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
+    this.view.setVisible(true);
+    this.view.notify('OverlayShow', { kind, data });
+    if (focus) this.view.focus();
+  }
+
+  /** New data for the view shown; nothing when another kind (or none) is shown. */
+  update(kind: OverlayKind, data: unknown): void {
+    if (this.kind !== kind || this.gone()) return;
+    this.view.notify('OverlayUpdate', { kind, data });
+  }
+
+  /** Hides the view shown; false when nothing was shown. */
+  hide(): boolean {
+    const kind = this.kind;
+    if (kind === null) return false;
+    this.kind = null;
+    if (this.gone()) return true;
+    this.view.setVisible(false);
+    this.view.notify('OverlayHide', { kind });
+    return true;
+  }
+
+  /** The page's wish for a height: kept within 60..560 px, x, y and width unchanged. */
+  resize(height: unknown): void {
+    if (this.kind === null || typeof height !== 'number' || !Number.isFinite(height) || this.gone()) return;
+    const bounds = this.view.bounds();
+    const wanted = Math.min(OVERLAY_MAX_HEIGHT, Math.max(OVERLAY_MIN_HEIGHT, Math.round(height)));
+    if (wanted !== bounds.height) this.view.setBounds({ ...bounds, height: wanted });
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  private gone(): boolean {
+    return this.view.isDestroyed() || this.win.isDestroyed();
+  }
+}

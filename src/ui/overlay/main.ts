@@ -1,0 +1,94 @@
+// The overlay page's state and its notifications: one view at a time in one card, drawn afresh on
+// every show, again on every update, and followed by the height the card needs.
+
+import { on, quietly, type OverlayActionRecord, type OverlayKind } from '../lib/bridge.ts';
+import { byId } from '../lib/dom.ts';
+import { drawDownloads, type ListedDownload } from './downloads.ts';
+import { drawSpaceEditor, type SpaceEditorData } from './space-editor.ts';
+import { drawSuggestions, type Row } from './suggestions.ts';
+import { createTabSearch, type ListedTab } from './tab-search.ts';
+
+type Data = Record<string, unknown>;
+
+/** The card's margins inside the view: 8 px above and 16 px below, 28 px in all. */
+const MARGINS = 28;
+
+export function startOverlay(): void {
+  const card = byId('card');
+  let kind: OverlayKind | null = null;
+  let data: Data | unknown[] = {};
+  let selected = 0;
+  let frame = 0;
+
+  const send = (action: OverlayActionRecord) => quietly('OverlayAction', action);
+  const tabSearch = createTabSearch(send, () => resizeSoon());
+
+  function resizeSoon(): void {
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(() => {
+      if (kind !== null) quietly('OverlayResize', Math.ceil(card.getBoundingClientRect().height) + MARGINS);
+    });
+  }
+
+  const field = <T>(name: string, fallback: T): T => {
+    const value = Array.isArray(data) ? undefined : (data as Data)[name];
+    return (value ?? fallback) as T;
+  };
+
+  function draw(fresh: boolean): void {
+    if (kind === null) return;
+    card.className = `card view-${kind}`;
+    card.hidden = false;
+    if (kind === 'omnibox') drawSuggestions(card, field<Row[]>('rows', []), selected, send);
+    else if (kind === 'tabsearch') tabSearch.draw(card, field<ListedTab[]>('tabs', []), fresh);
+    else if (kind === 'downloads') drawDownloads(card, Array.isArray(data) ? (data as ListedDownload[]) : [], send);
+    else if (kind === 'space') drawSpaceEditor(card, data as unknown as SpaceEditorData, send);
+    // The downloads list takes the keyboard so that Escape reaches it.
+    if (kind === 'downloads') card.focus();
+    resizeSoon();
+  }
+
+  on('OverlayShow', (message) => {
+    if (!message || typeof message !== 'object') return;
+    const previous = kind;
+    kind = message.kind;
+    data = message.data && typeof message.data === 'object' ? (message.data as Data) : {};
+    const given = Array.isArray(data) ? undefined : (data as Data).selected;
+    selected = Number.isInteger(given) ? (given as number) : 0;
+    // The tab search keeps what was typed only when it is shown again over itself.
+    if (!(previous === 'tabsearch' && kind === 'tabsearch')) tabSearch.setFilter('');
+    card.replaceChildren();
+    draw(true);
+  });
+
+  on('OverlayUpdate', (message) => {
+    if (!message || typeof message !== 'object' || message.kind !== kind) return;
+    const update = message.data;
+    if (kind === 'omnibox' && update && typeof update === 'object') {
+      const { selected: index, rows } = update as Data;
+      if (Number.isInteger(index)) selected = index as number;
+      if (Array.isArray(rows)) data = { ...(data as Data), rows };
+    } else if (kind === 'downloads') {
+      data = Array.isArray(update) ? update : [];
+    } else if (update && typeof update === 'object' && !Array.isArray(data)) {
+      data = { ...(data as Data), ...(update as Data) };
+    }
+    draw(false);
+  });
+
+  on('OverlayHide', () => {
+    kind = null;
+    card.hidden = true;
+    card.replaceChildren();
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (kind === null) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      send({ type: 'dismiss' });
+      return;
+    }
+    if (kind === 'tabsearch') tabSearch.key(event);
+  });
+}
