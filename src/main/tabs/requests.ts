@@ -2,7 +2,7 @@
 // is checked here before anything changes; a refused request changes nothing.
 
 import { UserError } from '../errors.ts';
-import { ADDRESS_TOO_LONG, addressFor, checkAddressLength, isWebAddress, MAX_ADDRESS_LENGTH } from './address.ts';
+import { ADDRESS_TOO_LONG, addressFor, isWebAddress, MAX_ADDRESS_LENGTH } from './address.ts';
 import type { LayoutRecord } from './layout.ts';
 import { NEWTAB_URL, noTab, type Tabs } from './tabs.ts';
 
@@ -57,9 +57,7 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
       const url = typeof text === 'string' ? addressFor(text) : null;
       const tab = tabs.active();
       if (!url || !tab || tab.view.isDestroyed()) return;
-      checkAddressLength(url);
-      // A failed load is ignored: the tab shows what the engine shows for it.
-      tab.view.load(url).catch(() => {});
+      tabs.navigate(tab.id, url);
     },
 
     TabBack: onActive((tab) => tab.view.goBack()),

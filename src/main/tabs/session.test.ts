@@ -15,7 +15,7 @@ import { Tabs, type SessionRecord } from './tabs.ts';
 import { Profiles } from '../profiles/profiles.ts';
 import { ADDRESS_TOO_LONG } from './address.ts';
 import { tabRequests } from './requests.ts';
-import { navigate } from '../executor/input.ts';
+import { createExecutor } from '../executor/executor.ts';
 
 
 function model(): Tabs {
@@ -306,7 +306,7 @@ describe('the saved session is kept when a window cannot save a real one', () =>
     assert.equal(existsSync(file), true);
   });
 
-  it('refuses an address longer than the engine loads, from the chrome page and from the assistant', () => {
+  it('refuses an address longer than the engine loads, from the chrome page and from the assistant', async () => {
     const tabs = model();
     const requests = tabRequests({ tabs });
     tabs.create('https://x/a');
@@ -317,6 +317,7 @@ describe('the saved session is kept when a window cannot save a real one', () =>
     assert.throws(() => requests.TabNavigate('é '.repeat(300_000)), { name: 'UserError', message: ADDRESS_TOO_LONG });
     assert.equal(tabs.tabs.size, 1);
     assert.equal(tabs.active()?.view.url(), 'https://x/a');
-    assert.throws(() => navigate({ url: huge }, async () => {}), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    const executor = createExecutor({ tabs, confirm: () => false, clock: new ManualClock() });
+    await assert.rejects(executor.run('navigate', { url: huge }), { name: 'UserError', message: ADDRESS_TOO_LONG });
   });
 });

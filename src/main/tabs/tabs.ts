@@ -546,6 +546,18 @@ export class Tabs {
     });
   }
 
+  /**
+   * Loads an address in a tab's page. An address longer than the engine takes is refused with a
+   * sentence; a load that fails leaves the tab standing for the address (see `address`).
+   */
+  navigate(id: number, url: string): void {
+    const tab = this.get(id);
+    checkAddressLength(url);
+    if (tab.view.isDestroyed()) return;
+    tab.askedUrl = url;
+    tab.view.load(url).catch(() => {});
+  }
+
   /** Closes a tab; `gone`: its page is already torn down, so its address and title are not read. */
   close(id: number, gone = false): void {
     const tab = this.tabs.get(id);
