@@ -2,10 +2,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Platform, View } from '../../src/main/platform/port.ts';
+import type { Platform, PopupWindow, View } from '../../src/main/platform/port.ts';
 import { decodePng } from '../../src/main/platform/picture.ts';
 import { RESOURCES, until } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
+
+/** The modifier with which a click opens a link in a new tab: Command on a Mac, Control elsewhere. */
+const TAB_MODIFIER = process.platform === 'darwin' ? 4 : 2;
+const SHIFT = 8;
 
 /** A host started on a fresh data folder, and how to end it. */
 export interface StartedHost {
@@ -167,10 +171,10 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       });
       const box = JSON.parse(result.value as string) as { x: number; y: number };
       const clicks: Array<{ button: 'left' | 'middle'; modifiers: number }> = [
-        { button: 'left', modifiers: 2 },
+        { button: 'left', modifiers: TAB_MODIFIER },
         { button: 'middle', modifiers: 0 },
-        { button: 'left', modifiers: 2 | 8 },
-        { button: 'left', modifiers: 8 },
+        { button: 'left', modifiers: TAB_MODIFIER | SHIFT },
+        { button: 'left', modifiers: SHIFT },
       ];
       for (const { button, modifiers } of clicks) {
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -219,6 +223,194 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       const png = await v.capture({ size: { width: 100, height: 70 } });
       assert.equal(png.readUInt32BE(16), 100);
       await loading;
+      v.destroy();
+    });
+
+    it('opens links with a modifier, the middle button or Shift as pages of the opener\'s session that load the address', async () => {
+      const opener = view('persist:opener');
+      server.route('/who', '<title>Who</title><script>document.title = document.cookie;</script>');
+      server.route('/open-links', '<title>Links</title><a id="l" href="/who">who</a><script>document.cookie = "who=opener; path=/";</script>');
+      const adopted: View[] = [];
+      const popups: View[] = [];
+      opener.setWindowOpenHandler((request) =>
+        request.disposition === 'new-window'
+          ? {
+              action: 'popup',
+              options: { width: 520, height: 680, minWidth: 320, minHeight: 320, background: '#ffffff', hideMenuBar: true },
+              created: (popup) => popups.push(popup.view),
+            }
+          : { action: 'adopt', created: (v) => adopted.push(v) },
+      );
+      await opener.load(server.url('/open-links'));
+      const tools = opener.devtools();
+      await tools.attach();
+      const { result } = await tools.send('Runtime.evaluate', {
+        expression: `JSON.stringify(document.getElementById('l').getBoundingClientRect())`,
+        returnByValue: true,
+      });
+      const box = JSON.parse(result.value as string) as { x: number; y: number };
+      for (const { button, modifiers } of [
+        { button: 'left' as const, modifiers: TAB_MODIFIER },
+        { button: 'middle' as const, modifiers: 0 },
+        { button: 'left' as const, modifiers: SHIFT },
+      ]) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await tools.send('Input.dispatchMouseEvent', { type, x: box.x + 2, y: box.y + 2, button, clickCount: 1, modifiers });
+        }
+      }
+      await until(() => adopted.length === 2 && popups.length === 1, 5000, 'the new pages');
+      for (const page of [...adopted, ...popups]) {
+        assert.equal(page.partition, 'persist:opener');
+        await until(() => page.url() === server.url('/who'), 5000, 'the address loaded');
+        // The opener's cookie is there: the new page is in the opener's storage, not the app's.
+        await until(() => page.title() === 'who=opener', 5000, "the opener's cookie");
+      }
+      for (const page of [...adopted, ...popups]) page.destroy();
+      opener.destroy();
+    });
+
+    it('refuses every permission a web page asks for, in persistent and in-memory partitions', async () => {
+      for (const partition of ['persist:permissions', 'tovrin-contract-memory']) {
+        const v = view(partition);
+        await v.load(server.url('/a'));
+        const tools = v.devtools();
+        await tools.attach();
+        const { result } = await tools.send('Runtime.evaluate', {
+          expression: `(async () => {
+            const state = async (name) => { try { return (await navigator.permissions.query({ name })).state; } catch (e) { return e.name; } };
+            const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'];
+            const states = {};
+            for (const name of names) states[name] = await state(name);
+            const asked = await Notification.requestPermission();
+            const position = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (e) => resolve('error ' + e.code)));
+            const clipboard = await navigator.clipboard.readText().then(() => 'read', (e) => e.name);
+            return { states, asked, position, clipboard };
+          })()`,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        assert.deepEqual(
+          result.value,
+          {
+            states: { geolocation: 'denied', notifications: 'denied', camera: 'denied', microphone: 'denied', 'clipboard-read': 'denied', midi: 'denied' },
+            asked: 'denied',
+            position: 'error 1',
+            clipboard: 'NotAllowedError',
+          },
+          partition,
+        );
+        v.destroy();
+      }
+    });
+
+    it('keeps popups when their opener goes, and gives each of two quick popups its own request', async () => {
+      const opener = view();
+      const made: Array<{ asked: string; popup: PopupWindow }> = [];
+      opener.setWindowOpenHandler((request) => ({
+        action: 'popup',
+        options: { width: 520, height: 680, minWidth: 320, minHeight: 320, background: '#ffffff', hideMenuBar: true },
+        created: (popup) => made.push({ asked: request.url, popup }),
+      }));
+      await opener.load(server.url('/popup'));
+      const tools = opener.devtools();
+      await tools.attach();
+      // One right after the other, each with its own gesture: both are asked for before either is made.
+      for (const path of ['/a', '/b']) {
+        await tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url(path))})`, userGesture: true });
+      }
+      await until(() => made.length === 2, 5000, 'both popups');
+      for (const { asked, popup } of made) await until(() => popup.view.url() === asked, 5000, `the popup of ${asked}`);
+      assert.deepEqual(made.map((m) => m.asked).sort(), [server.url('/a'), server.url('/b')]);
+      opener.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (const { popup } of made) {
+        assert.equal(popup.window.isDestroyed(), false, 'the popup window stays');
+        assert.equal(popup.view.isDestroyed(), false, "the popup's page stays");
+        popup.window.destroy();
+      }
+    });
+
+    it('gives an untitled page no title, and counts only the main frame as loading', async () => {
+      server.route('/untitled', '<p>No title here.</p><iframe id="f" src="about:blank"></iframe>');
+      server.route('/never', (_request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.write('<p>Still coming');
+        // Never ended: the frame stays loading until the server closes.
+      });
+      const v = view();
+      await v.load(server.url('/untitled'));
+      assert.equal(v.title(), '');
+      await until(() => !v.isLoading(), 5000, 'the page to load');
+      const loading: string[] = [];
+      v.on('loading-started', () => loading.push('started'));
+      v.on('loading-stopped', () => loading.push('stopped'));
+      const tools = v.devtools();
+      await tools.attach();
+      await tools.send('Runtime.evaluate', { expression: `document.getElementById('f').src = ${JSON.stringify(server.url('/never'))}` });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(v.isLoading(), false, 'a loading frame is not the page loading');
+      assert.deepEqual(loading, []);
+      await v.load(server.url('/b'));
+      await until(() => loading.length === 2, 5000, 'the main frame loading');
+      assert.deepEqual(loading, ['started', 'stopped']);
+      v.destroy();
+    });
+
+    it("destroys a window's views before it reports the window closed", async () => {
+      const win = platform.createWindow({ width: 400, height: 300, show: false });
+      const v = platform.createView({});
+      win.addView(v);
+      await v.load(server.url('/a'));
+      const order: string[] = [];
+      v.on('destroyed', () => order.push('view destroyed'));
+      win.on('closed', () => order.push(`window closed, view destroyed: ${v.isDestroyed()}`));
+      win.close();
+      await until(() => order.length === 2, 5000, 'the window to close');
+      assert.deepEqual(order, ['view destroyed', 'window closed, view destroyed: true']);
+    });
+
+    it('carries bridge arguments, answers and notifications as JSON', async () => {
+      const args: unknown[] = [];
+      platform.handleBridgeRequests(async (_sender, _name, arg) => {
+        args.push(arg);
+        return { when: new Date(0), gone: undefined, list: [1, undefined], map: new Map([[1, 2]]) };
+      });
+      const app = platform.createView({ bridge: 'app' });
+      await app.load(pickerPage);
+      const tools = app.devtools();
+      await tools.attach();
+      const ask = async (expression: string) =>
+        (await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+      assert.deepEqual(await ask(`tovrin.ProfileInfoGet({ when: new Date(0), gone: undefined })`), {
+        when: '1970-01-01T00:00:00.000Z',
+        list: [1, null],
+        map: {},
+      });
+      await ask(`tovrin.ProfileInfoGet()`);
+      assert.deepEqual(args, [{ when: '1970-01-01T00:00:00.000Z' }, null]);
+      await ask(`window.heard = []; tovrin.on('ProfileChanged', (payload) => window.heard.push(payload)); true`);
+      app.notify('ProfileChanged', { when: new Date(0), gone: undefined });
+      await until(async () => ((await ask('window.heard.length')) as number) === 1, 5000, 'the notification');
+      assert.deepEqual(await ask('window.heard[0]'), { when: '1970-01-01T00:00:00.000Z' });
+      app.destroy();
+    });
+
+    it("keeps one DevTools client attached when another client of the same page detaches", async () => {
+      const v = view();
+      await v.load(server.url('/a'));
+      const first = v.devtools();
+      const second = v.devtools();
+      await first.attach();
+      await second.attach();
+      const ended: string[] = [];
+      first.onDetach(() => ended.push('first'));
+      second.onDetach(() => ended.push('second'));
+      second.detach();
+      assert.equal(first.isAttached(), true);
+      const { result } = await first.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+      assert.equal(result.value, 42);
+      assert.deepEqual(ended, ['second']);
       v.destroy();
     });
 

@@ -4,6 +4,7 @@
 
 import type { DownloadItem, HeaderHook, Listener, SchemeHandler, StorageSession, Unsubscribe } from '../port.ts';
 import type { CdpConnection } from './cdp.ts';
+import { GRANTED_PERMISSIONS } from '../permissions.ts';
 
 export interface SessionHost {
   connection: CdpConnection;
@@ -18,15 +19,26 @@ export class ChromiumSession implements StorageSession {
   private agent: string;
   private downloadListeners = new Set<Listener<DownloadItem>>();
 
+  private readonly contextIdPromise: Promise<string | undefined>;
+
   constructor(
     private readonly host: SessionHost,
     readonly partition: string,
     /** Browser context id; undefined for the browser's default context (the app's own pages). */
-    private readonly contextIdPromise: Promise<string | undefined>,
+    contextId: Promise<string | undefined>,
     private readonly engineAgent: string,
   ) {
     this.persistent = partition.startsWith('persist:');
     this.agent = engineAgent;
+    // The app's permission policy is in force before any page of the context starts: what it
+    // grants is granted, every other permission is refused without a prompt.
+    this.contextIdPromise = contextId.then(async (browserContextId) => {
+      await host.connection.browser
+        .send('Browser.grantPermissions', { permissions: [...GRANTED_PERMISSIONS], ...(browserContextId ? { browserContextId } : {}) })
+        .catch(() => {});
+      return browserContextId;
+    });
+    this.contextIdPromise.catch(() => {});
   }
 
   context(): Promise<string | undefined> {
