@@ -456,6 +456,8 @@ export class AgentSim {
     });
     const wss = new WebSocketServer({ server: http, path: this.options.path ?? '/tunnel' });
     wss.on('connection', (socket) => this.connected(socket));
+    // The WebSocket server repeats every error of the HTTP server, whose listener below handles it.
+    wss.on('error', () => {});
     await new Promise<void>((done, failed) => {
       http.once('error', failed);
       http.listen(this.listenPort, '127.0.0.1', () => {
