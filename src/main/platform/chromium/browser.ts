@@ -1,8 +1,8 @@
 // Finds and starts the system Chromium that the Chromium host drives.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { UserError } from '../../errors.ts';
@@ -48,6 +48,8 @@ export interface LaunchOptions {
   userDataDir?: string;
   /** More command-line switches, after the host's own (tests only). */
   extraArgs?: readonly string[];
+  /** The browser's environment; this process's own by default (tests only). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface LaunchedBrowser {
@@ -64,13 +66,24 @@ export interface LaunchedBrowser {
 
 /**
  * Ends the browser's process group if this process dies without ending it (a crash, SIGKILL): a
- * small shell waits on a pipe from this process, which the system closes when it goes. The shell
- * has a group of its own too, so Ctrl+C in the terminal leaves the quitting to the app.
+ * small shell waits on a pipe from this process, which the system closes when it goes. It asks a
+ * browser on a folder that is kept to close first (so it writes out what it holds), ends it, and
+ * removes a temporary folder once the browser is gone. The shell has a group of its own too, so
+ * Ctrl+C in the terminal leaves the quitting to the app.
  */
-function watch(pid: number): ChildProcess | null {
+const WATCHDOG = [
+  'read _',
+  'if [ "$3" = polite ]; then kill -TERM -"$1" 2>/dev/null; i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 50 ]; do sleep 0.1; i=$((i+1)); done; fi',
+  'kill -9 -"$1" 2>/dev/null',
+  'i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 20 ]; do sleep 0.1; i=$((i+1)); done',
+  'if [ -n "$2" ]; then rm -rf -- "$2"; fi',
+].join('\n');
+
+function watch(pid: number, temporaryFolder: string | null, polite: boolean): ChildProcess | null {
   if (process.platform === 'win32') return null;
   try {
-    const shell = spawn('/bin/sh', ['-c', `read _; kill -9 -${pid} 2>/dev/null`], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
+    const args = ['-c', WATCHDOG, 'tovrin-watchdog', String(pid), temporaryFolder ?? '', polite ? 'polite' : ''];
+    const shell = spawn('/bin/sh', args, { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
     shell.on('error', () => {});
     shell.unref();
     (shell.stdin as unknown as { unref?: () => void } | null)?.unref?.();
@@ -78,6 +91,80 @@ function watch(pid: number): ChildProcess | null {
   } catch {
     return null;
   }
+}
+
+const TEMPORARY_PREFIX = 'tovrin-chromium-';
+
+/** Whether a process of this machine with this id runs (one of another user counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary folders of browsers that are gone (an app killed before its watchdog
+ * could run, or a machine that went down). A browser marks the folder it runs on with a
+ * `SingletonLock` link to `{host}-{pid}`; a folder without one is left alone while it is young,
+ * as its browser may be starting. Only this user's folders are looked at.
+ */
+export function sweepTemporaryFolders(folder = tmpdir(), now = Date.now()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.startsWith(TEMPORARY_PREFIX));
+  } catch {
+    return removed;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      let owner: string | null = null;
+      try {
+        owner = readlinkSync(join(path, 'SingletonLock'));
+      } catch {
+        // No browser ever ran there, or it ended cleanly.
+      }
+      const match = owner ? /^(.*)-(\d+)$/.exec(owner) : null;
+      if (match && (match[1] !== hostname() || running(Number(match[2])))) continue;
+      if (!match && now - stat.mtimeMs < 60_000) continue;
+      rmSync(path, { recursive: true, force: true, maxRetries: 2 });
+      removed.push(path);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/**
+ * The browser's own reason for quitting at start, from what it wrote on its error output: its
+ * first error line that is not about the session bus (it always complains of a missing one), or
+ * else the last plain line (a loader's or its launcher's message).
+ */
+export function startFailure(stderr: string): string | null {
+  let plain: string | null = null;
+  for (const line of stderr.split('\n').map((l) => l.trim())) {
+    if (!line) continue;
+    const logged = /^\[[^\]]*:(?:ERROR|FATAL):([^\]]*)\]\s*(.*)$/.exec(line);
+    if (logged) {
+      if (/^(?:.*\/)?dbus\//.test(logged[1]) || !logged[2]) continue;
+      return logged[2];
+    }
+    if (!line.startsWith('[') && !/unexpected operator$/.test(line)) plain = line;
+  }
+  return plain;
+}
+
+function sentence(text: string): string {
+  const cut = text.length > 300 ? `${text.slice(0, 300)}…` : text;
+  return /[.!?…]$/.test(cut) ? cut : `${cut}.`;
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -111,9 +198,14 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
 
   // Its own process group: Ctrl+C in the terminal reaches this process only, which then quits
   // through the ordinary path and ends the browser last.
-  const child = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  const watchdog = child.pid ? watch(child.pid) : null;
+  const child = spawn(options.executablePath, args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const watchdog = child.pid ? watch(child.pid, ownDir ? userDataDir : null, !ownDir) : null;
   const kill = () => {
+    process.removeListener('exit', kill);
     watchdog?.kill();
     if (child.exitCode === null && child.pid) {
       try {
@@ -146,7 +238,15 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       };
       const exited = (code: number | null) => {
         settle();
-        reject(new UserError(`Chromium quit at start (exit code ${code}).`));
+        // The exit may be told before the last of the error output is read.
+        const drained = new Promise((done) => {
+          child.stderr!.once('end', done);
+          setTimeout(done, 500).unref();
+        });
+        void drained.then(() => {
+          const reason = startFailure(stderr);
+          reject(new UserError(reason ? `Chromium quit at start: ${sentence(reason)}` : `Chromium quit at start (exit code ${code}).`));
+        });
       };
       const failed = (error: Error) => {
         settle();

@@ -29,7 +29,7 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { Events } from '../../util/events.ts';
-import { launchChromium, type LaunchedBrowser } from './browser.ts';
+import { launchChromium, sweepTemporaryFolders, type LaunchedBrowser } from './browser.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { DevToolsServer } from './devtools-server.ts';
 import { takeInstanceLock, releaseInstanceLock } from './instance.ts';
@@ -293,6 +293,7 @@ export class ChromiumPlatform implements Platform {
 
   /** Starts the browser. Call after the single-instance lock is taken. */
   async start(): Promise<void> {
+    sweepTemporaryFolders();
     this.browser = await launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
