@@ -60,6 +60,16 @@ describe('key chords', () => {
     assert.deepEqual(events('shift+Enter'), [['keyDown', '\r', 8], ['keyUp', undefined, 8]]);
   });
 
+  it("names the editing command of a Mac's shortcut on its key-down, and only on a Mac", () => {
+    const commands = (text: string, mac: boolean) => chordEvents(parseChords(text)[0], mac).map((e) => e.commands);
+    assert.deepEqual(commands('cmd+a', true), [['selectAll'], undefined]);
+    assert.deepEqual(commands('meta+shift+z', true), [['redo'], undefined]);
+    assert.deepEqual(commands('alt+shift+ArrowLeft', true), [['moveWordLeftAndModifySelection'], undefined]);
+    assert.deepEqual(commands('cmd+a', false), [undefined, undefined]);
+    assert.deepEqual(commands('ctrl+a', true), [undefined, undefined], 'Control+A is no shortcut on a Mac');
+    assert.deepEqual(commands('cmd+shift+a', true), [undefined, undefined]);
+  });
+
   it('reads click modifiers leniently, ignoring pieces that name none', () => {
     const cases: Array<[string, number]> = [
       ['', 0],

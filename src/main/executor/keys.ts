@@ -101,20 +101,55 @@ export function parseChords(text: string): Chord[] {
   });
 }
 
+const ALT = 1;
+const META = 4;
+
+/**
+ * The editing commands that a Mac's keyboard shortcuts stand for. On macOS the engine leaves these
+ * chords to the system's text input, which key events sent over the protocol never reach, so the
+ * key-down carries the command itself. Keyed by modifier mask and key code.
+ */
+const MAC_EDITING_COMMANDS = new Map<string, string>([
+  [`${META}:KeyA`, 'selectAll'],
+  [`${META}:KeyC`, 'copy'],
+  [`${META}:KeyX`, 'cut'],
+  [`${META}:KeyV`, 'paste'],
+  [`${META}:KeyZ`, 'undo'],
+  [`${META | SHIFT}:KeyZ`, 'redo'],
+  [`${META}:ArrowLeft`, 'moveToBeginningOfLine'],
+  [`${META}:ArrowRight`, 'moveToEndOfLine'],
+  [`${META}:ArrowUp`, 'moveToBeginningOfDocument'],
+  [`${META}:ArrowDown`, 'moveToEndOfDocument'],
+  [`${META | SHIFT}:ArrowLeft`, 'moveToBeginningOfLineAndModifySelection'],
+  [`${META | SHIFT}:ArrowRight`, 'moveToEndOfLineAndModifySelection'],
+  [`${META | SHIFT}:ArrowUp`, 'moveToBeginningOfDocumentAndModifySelection'],
+  [`${META | SHIFT}:ArrowDown`, 'moveToEndOfDocumentAndModifySelection'],
+  [`${ALT}:ArrowLeft`, 'moveWordLeft'],
+  [`${ALT}:ArrowRight`, 'moveWordRight'],
+  [`${ALT | SHIFT}:ArrowLeft`, 'moveWordLeftAndModifySelection'],
+  [`${ALT | SHIFT}:ArrowRight`, 'moveWordRightAndModifySelection'],
+  [`${META}:Backspace`, 'deleteToBeginningOfLine'],
+  [`${ALT}:Backspace`, 'deleteWordBackward'],
+  [`${ALT}:Delete`, 'deleteWordForward'],
+]);
+
 /** The two key events of a chord: text goes with the key-down only when no modifier but Shift is held. */
-export function chordEvents(chord: Chord): Array<{
+export function chordEvents(
+  chord: Chord,
+  mac = process.platform === 'darwin',
+): Array<{
   type: 'keyDown' | 'rawKeyDown' | 'keyUp';
   key: string;
   code: string;
   windowsVirtualKeyCode: number;
   modifiers: number;
   text?: string;
+  commands?: string[];
 }> {
   const { key, modifiers } = chord;
   const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, modifiers };
   const withText = key.text !== '' && (modifiers & ~SHIFT) === 0;
-  return [
-    withText ? { type: 'keyDown', ...base, text: key.text } : { type: 'rawKeyDown', ...base },
-    { type: 'keyUp', ...base },
-  ];
+  const command = mac ? MAC_EDITING_COMMANDS.get(`${modifiers}:${key.code}`) : undefined;
+  const down = withText ? { type: 'keyDown' as const, ...base, text: key.text } : { type: 'rawKeyDown' as const, ...base };
+  return [command ? { ...down, commands: [command] } : down, { type: 'keyUp', ...base }];
 }
