@@ -1,20 +1,35 @@
 // Reading a page: the outline built from the accessibility tree (`read_page`), the search over
 // it (`find`), the page's text (`get_page_text`), and the element refs that the outline hands out.
 
-import type { Protocol } from 'devtools-protocol';
 import { UserError } from '../errors.ts';
+import { fullTree, FullTree, LazyTree, type AXNode, type TreeSource } from './ax-tree.ts';
 import { evaluate, STALE_REF, type Params, type TabAction, type TabContext } from './page.ts';
 
-type AXNode = Protocol.Accessibility.AXNode;
+/** Hands out refs to the nodes an outline writes. */
+export interface Refs {
+  refFor(backendNodeId: number): string;
+}
 
 /**
  * One tab's element refs for one document: `ref_{n}` ↔ backend node id. A node keeps its ref for
  * as long as the table lives; the executor replaces the table when the document changes.
  */
-export class RefTable {
+export class RefTable implements Refs {
   private readonly nodes = new Map<string, number>();
   private readonly refs = new Map<number, string>();
   private next = 1;
+
+  /** The refs that nodes would get now, handing none out. */
+  trial(): Refs {
+    const added = new Map<number, string>();
+    return {
+      refFor: (backendNodeId) => {
+        let ref = this.refs.get(backendNodeId) ?? added.get(backendNodeId);
+        if (!ref) added.set(backendNodeId, (ref = `ref_${this.next + added.size}`));
+        return ref;
+      },
+    };
+  }
 
   /** The ref of a node, handing out the next number the first time the node is written out. */
   refFor(backendNodeId: number): string {
@@ -58,6 +73,17 @@ const MAX_LINES = 2000;
 const MAX_OUTLINE = 40_000;
 const MAX_TEXT = 50_000;
 const MAX_FOUND = 20;
+/** From this many elements on, an outline is read a part at a time (measured: bench/executor.bench.ts). */
+const PARTS_FROM = 1000;
+const ELEMENT_COUNT = `document.getElementsByTagName('*').length`;
+
+/** The backend node id of an outline's `ref`, or undefined for the root. */
+function refNode(tab: TabContext, ref: string | null): number | undefined {
+  if (ref === null) return undefined;
+  const node = tab.refs.node(ref);
+  if (node === undefined) throw new UserError(STALE_REF);
+  return node;
+}
 
 const roleOf = (node: AXNode): string => String(node.role?.value ?? '');
 
@@ -70,7 +96,7 @@ function property(node: AXNode, name: string): unknown {
 }
 
 /** One outline line, without indentation; writing it gives the node a ref. */
-export function lineOf(node: AXNode, refs: RefTable): string {
+export function lineOf(node: AXNode, refs: Refs): string {
   const name = nameOf(node);
   let line = roleOf(node);
   if (name) line += ` "${name}"`;
@@ -85,37 +111,92 @@ export function lineOf(node: AXNode, refs: RefTable): string {
   return line;
 }
 
-async function readTree(tab: TabContext): Promise<AXNode[]> {
-  await tab.tools.send('Accessibility.enable');
-  const { nodes } = await tab.tools.send('Accessibility.getFullAXTree', {});
-  return nodes;
-}
-
 export function readPage(params: Params): TabAction {
   const interactive = params.filter === 'interactive';
   const depth = params.depth ?? 15;
   if (typeof depth !== 'number' || Number.isNaN(depth)) throw new UserError('depth must be a number.');
   const ref = params.ref;
   if (ref !== undefined && ref !== null && typeof ref !== 'string') throw new UserError('ref must be an element ref such as ref_12.');
-  return (tab) => outline(tab, interactive, depth, typeof ref === 'string' && ref !== '' ? ref : null);
+  return (tab) => outline(tab, { interactive, depth, ref: typeof ref === 'string' && ref !== '' ? ref : null });
 }
 
-async function outline(tab: TabContext, interactive: boolean, depth: number, ref: string | null): Promise<{ text: string }> {
-  let startNode: number | undefined;
-  if (ref !== null) {
-    startNode = tab.refs.node(ref);
-    if (startNode === undefined) throw new UserError(STALE_REF);
-  }
-  const nodes = await readTree(tab);
-  const byId = new Map<string, AXNode>();
-  for (const node of nodes) byId.set(node.nodeId, node);
-  const start = startNode === undefined ? nodes[0] : nodes.find((n) => n.backendDOMNodeId === startNode);
-  if (startNode !== undefined && !start) throw new UserError(STALE_REF);
+export interface OutlineOptions {
+  interactive: boolean;
+  depth: number;
+  ref: string | null;
+}
 
-  const lines: string[] = [];
+/**
+ * The outline of a tab's page. A small page is read whole in one call, which costs less than
+ * reading it a part at a time; a large one a part at a time, as far as the walk gets before its
+ * limits.
+ */
+export async function outline(tab: TabContext, options: OutlineOptions): Promise<{ text: string }> {
+  refNode(tab, options.ref);
+  let elements = 0;
+  try {
+    elements = await evaluate<number>(tab, ELEMENT_COUNT);
+  } catch {
+    // No document to count in: the whole tree says what there is.
+  }
+  return elements >= PARTS_FROM ? partsOutline(tab, options) : plainOutline(tab, options);
+}
+
+/**
+ * The outline read a part at a time. Should the page change under the walk, or the start be a
+ * node that only the whole tree can settle, the whole tree is read instead.
+ */
+export async function partsOutline(tab: TabContext, options: OutlineOptions, seen?: { whole: boolean }): Promise<{ text: string }> {
+  const startNode = refNode(tab, options.ref);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const lazy = new LazyTree(tab.tools);
+    let shown: Shown;
+    try {
+      shown = await walk(lazy, startNode, options, tab.refs.trial());
+    } catch (error) {
+      if (lazy.failed) break;
+      throw error;
+    }
+    if (lazy.failed) break;
+    const text = write(shown, tab.refs);
+    if (text !== null) return text;
+  }
+  if (seen) seen.whole = true;
+  return plainOutline(tab, options);
+}
+
+/** The outline from the whole tree read at once: what the parts must add up to. */
+export async function plainOutline(tab: TabContext, options: OutlineOptions): Promise<{ text: string }> {
+  const startNode = refNode(tab, options.ref);
+  const tree = new FullTree(await fullTree(tab.tools));
+  for (let attempt = 0; ; attempt++) {
+    const text = write(await walk(tree, startNode, options, tab.refs.trial()), tab.refs, attempt === 2);
+    if (text !== null) return text;
+  }
+}
+
+/** The nodes an outline shows, in order, as far as its limits; `cut` when a limit stopped the walk. */
+interface Shown {
+  lines: Array<{ node: AXNode; indent: string }>;
+  cut: boolean;
+}
+
+/**
+ * Walks the tree depth first from the starting node, collecting the shown nodes. The walk stops
+ * once it has more than 2000 lines or more than 40000 characters: whatever comes after is cut, so
+ * those nodes are not written out and get no refs. The lengths are measured with the refs the
+ * lines would get now; `write` makes them so.
+ */
+async function walk(source: TreeSource, startNode: number | undefined, options: OutlineOptions, refs: Refs): Promise<Shown> {
+  const { interactive, depth } = options;
+  const start = await source.start(startNode);
+  if (startNode !== undefined && !start) throw new UserError(STALE_REF);
+  const lines: Shown['lines'] = [];
+  let length = -1;
   // Depth first with an explicit stack: a deeply nested page must not exhaust the call stack.
   const stack: Array<{ node: AXNode; depth: number; level: number }> = start ? [{ node: start, depth: 0, level: 0 }] : [];
-  while (stack.length && lines.length <= MAX_LINES) {
+  while (stack.length) {
+    if (lines.length > MAX_LINES || length > MAX_OUTLINE) return { lines, cut: true };
     const { node, depth: at, level } = stack.pop()!;
     if (at > depth) continue;
     const role = roleOf(node);
@@ -123,17 +204,45 @@ async function outline(tab: TabContext, interactive: boolean, depth: number, ref
       !node.ignored &&
       !SKIPPED_ROLES.has(role) &&
       (interactive ? INTERACTIVE_ROLES.has(role) : role !== 'StaticText' || nameOf(node) !== '');
-    if (shown) lines.push((interactive ? '' : '  '.repeat(level)) + lineOf(node, tab.refs));
-    const children = node.childIds ?? [];
-    for (let i = children.length - 1; i >= 0; i--) {
-      const child = byId.get(children[i]);
-      if (child) stack.push({ node: child, depth: at + 1, level: shown ? level + 1 : level });
+    if (shown) {
+      const indent = interactive ? '' : '  '.repeat(level);
+      lines.push({ node, indent });
+      length += indent.length + lineOf(node, refs).length + 1;
     }
+    if (at >= depth || !source.descends(node)) continue;
+    const children = await source.children(node);
+    for (let i = children.length - 1; i >= 0; i--) stack.push({ node: children[i], depth: at + 1, level: shown ? level + 1 : level });
+    if (children.length) source.ahead(nextToVisit(stack, depth));
   }
-  if (!lines.length) return { text: '(no elements)' };
-  const text = lines.join('\n');
+  return { lines, cut: false };
+}
+
+/**
+ * Writes the collected lines at one go, handing out their refs, and applies the limits again.
+ * Null when another command handed out refs meanwhile and the lines no longer reach the limit
+ * the walk stopped at: the walk is then done again.
+ */
+function write({ lines, cut }: Shown, refs: RefTable, last = false): { text: string } | null {
+  const out: string[] = [];
+  let length = -1;
+  for (const { node, indent } of lines) {
+    if (out.length > MAX_LINES || length > MAX_OUTLINE) break;
+    const line = indent + lineOf(node, refs);
+    out.push(line);
+    length += line.length + 1;
+  }
+  if (cut && !last && out.length <= MAX_LINES && length <= MAX_OUTLINE) return null;
+  if (!out.length) return { text: '(no elements)' };
+  const text = out.join('\n');
   if (text.length <= MAX_OUTLINE) return { text };
   return { text: `${text.slice(0, MAX_OUTLINE)}\n… (truncated; use ref= or filter to narrow)` };
+}
+
+/** The top of the walk's stack, nearest first: the nodes it visits next whose children it will want. */
+function nextToVisit(stack: ReadonlyArray<{ node: AXNode; depth: number }>, depth: number): AXNode[] {
+  const out: AXNode[] = [];
+  for (let i = stack.length - 1; i >= 0 && out.length < 32; i--) if (stack[i].depth < depth) out.push(stack[i].node);
+  return out;
 }
 
 export function find(params: Params): TabAction {
@@ -144,7 +253,7 @@ export function find(params: Params): TabAction {
 
 async function search(tab: TabContext, query: string): Promise<{ text: string }> {
   const words = [...new Set(query.toLowerCase().split(/[^a-z0-9_]+/).filter((w) => w.length > 1))];
-  const nodes = words.length ? await readTree(tab) : [];
+  const nodes = words.length ? await fullTree(tab.tools) : [];
   const found: Array<{ node: AXNode; score: number }> = [];
   for (const node of nodes) {
     const role = roleOf(node);

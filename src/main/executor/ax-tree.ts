@@ -1,0 +1,146 @@
+// Two ways of reading a page's accessibility tree for an outline. `FullTree` asks for the whole
+// tree in one call. `LazyTree` asks for the children of the nodes that the outline's walk is
+// about to visit, a few ahead, so an outline that stops at its line or character limit never pays
+// for the rest of a large page. Both give the walk the same nodes in the same order.
+
+import type { Protocol } from 'devtools-protocol';
+import type { DevTools } from '../platform/port.ts';
+
+export type AXNode = Protocol.Accessibility.AXNode;
+
+export interface TreeSource {
+  /** The node the outline starts from: the root, or the node of a backend node id. */
+  start(backendNodeId?: number): Promise<AXNode | undefined>;
+  /** The children of a node the walk visits, in the tree's order. */
+  children(node: AXNode): Promise<AXNode[]>;
+  /** The nodes the walk will visit next, nearest first, so that their children can be on the way. */
+  ahead(nodes: readonly AXNode[]): void;
+  /** Whether the walk must visit a node's children; a source may know that they show nothing. */
+  descends(node: AXNode): boolean;
+}
+
+export async function fullTree(tools: DevTools): Promise<AXNode[]> {
+  await tools.send('Accessibility.enable');
+  const { nodes } = await tools.send('Accessibility.getFullAXTree', {});
+  return nodes;
+}
+
+/** The whole tree, fetched at once: the node list as the protocol gives it. */
+export class FullTree implements TreeSource {
+  private readonly byId = new Map<string, AXNode>();
+
+  constructor(readonly nodes: AXNode[]) {
+    for (const node of nodes) this.byId.set(node.nodeId, node);
+  }
+
+  async start(backendNodeId?: number): Promise<AXNode | undefined> {
+    return backendNodeId === undefined ? this.nodes[0] : this.nodes.find((n) => n.backendDOMNodeId === backendNodeId);
+  }
+
+  async children(node: AXNode): Promise<AXNode[]> {
+    const out: AXNode[] = [];
+    for (const id of node.childIds ?? []) {
+      const child = this.byId.get(id);
+      if (child) out.push(child);
+    }
+    return out;
+  }
+
+  ahead(): void {}
+
+  descends(): boolean {
+    return true;
+  }
+}
+
+/** Children requests in flight at once: enough to keep the renderer busy, few enough to stop soon. */
+const AHEAD = 24;
+
+/**
+ * The tree fetched a parent at a time (`Accessibility.getChildAXNodes`). A node of static text
+ * holds nothing but its inline text boxes, which are never written, so their fetch is skipped.
+ * A request that fails (the page changed under the walk) makes `failed` true; the caller then
+ * reads the whole tree instead, so a half-fetched tree is never written out.
+ */
+export class LazyTree implements TreeSource {
+  private readonly byId = new Map<string, AXNode>();
+  private readonly pending = new Map<string, Promise<void>>();
+  private inFlight = 0;
+  failed = false;
+  requests = 0;
+
+  constructor(private readonly tools: DevTools) {}
+
+  async start(backendNodeId?: number): Promise<AXNode | undefined> {
+    await this.tools.send('Accessibility.enable');
+    if (backendNodeId === undefined) {
+      const { node } = await this.tools.send('Accessibility.getRootAXNode', {});
+      this.add([node]);
+      return node;
+    }
+    let nodes: AXNode[];
+    try {
+      ({ nodes } = await this.tools.send('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false }));
+    } catch {
+      // Gone from the document, most likely; the whole tree settles it.
+      this.failed = true;
+      return undefined;
+    }
+    this.add(nodes);
+    const node = nodes.find((n) => n.backendDOMNodeId === backendNodeId);
+    // An ignored node may be one that the whole tree leaves out (hidden, or inside another
+    // frame): whether it is there at all is the whole tree's to say.
+    if (!node || node.ignored) this.failed = true;
+    return node;
+  }
+
+  descends(node: AXNode): boolean {
+    return node.role?.value !== 'StaticText';
+  }
+
+  private add(nodes: AXNode[]): void {
+    for (const node of nodes) this.byId.set(node.nodeId, node);
+  }
+
+  private loaded(node: AXNode): boolean {
+    for (const id of node.childIds ?? []) if (!this.byId.has(id)) return false;
+    return true;
+  }
+
+  private fetch(node: AXNode): Promise<void> {
+    let request = this.pending.get(node.nodeId);
+    if (!request) {
+      this.inFlight++;
+      this.requests++;
+      request = this.tools
+        .send('Accessibility.getChildAXNodes', { id: node.nodeId })
+        .then(
+          ({ nodes }) => this.add(nodes),
+          () => {
+            this.failed = true;
+          },
+        )
+        .finally(() => this.inFlight--);
+      this.pending.set(node.nodeId, request);
+    }
+    return request;
+  }
+
+  async children(node: AXNode): Promise<AXNode[]> {
+    if (!this.loaded(node)) await this.fetch(node);
+    const out: AXNode[] = [];
+    for (const id of node.childIds ?? []) {
+      const child = this.byId.get(id);
+      if (child) out.push(child);
+      else this.failed = true;
+    }
+    return out;
+  }
+
+  ahead(nodes: readonly AXNode[]): void {
+    for (const node of nodes) {
+      if (this.inFlight >= AHEAD) return;
+      if (this.descends(node) && !this.pending.has(node.nodeId) && !this.loaded(node)) void this.fetch(node);
+    }
+  }
+}
