@@ -584,6 +584,19 @@ export class ChromiumView implements View {
     return this.visible;
   }
 
+  /**
+   * Brings the page to the front and captures it there. A window's picture takes each of its
+   * views this way: the headless browser paints only its front page, so a capture of any other
+   * waits in vain.
+   */
+  async captureInFront(options: CaptureOptions = {}): Promise<Buffer> {
+    await this.ready;
+    const holder = focusHolders.get(this.host.connection);
+    if (holder && holder !== this && !holder.destroyed) await holder.emulateFocus(true);
+    await this.live().send('Page.bringToFront');
+    return this.capture(options);
+  }
+
   focus(): void {
     const previous = focusHolders.get(this.host.connection);
     focusHolders.set(this.host.connection, this);
@@ -811,7 +824,6 @@ class ViewDevTools implements DevTools {
     this.detachListeners.add(listener);
     return () => this.detachListeners.delete(listener);
   }
-}
 
   child(sessionId: string): DevTools {
     if (!this.session || this.session.closed) throw new CdpError('The page is gone.', 'closed');
@@ -865,3 +877,4 @@ class ChildDevTools implements DevTools {
   child(sessionId: string): DevTools {
     return new ChildDevTools(this.connection, this.session, sessionId);
   }
+}

@@ -119,16 +119,17 @@ export class ChromiumWindow implements AppWindow {
   async capture(): Promise<Buffer> {
     const { width, height } = this.size;
     const shown = this.stack.filter((view) => !view.isDestroyed() && view.isVisible());
-    // Each view is its own page target: captured at its own size, then drawn at its bounds.
-    const layers = await Promise.all(
-      shown.map(async (view) => {
-        const bounds = view.bounds();
-        if (bounds.width < 1 || bounds.height < 1) return null;
-        const pixels = decodePng(await view.capture());
-        return { ...pixels, x: bounds.x, y: bounds.y };
-      }),
-    );
-    return encodePng(composite(width, height, layers.filter((layer) => layer !== null)));
+    // Each view is its own page target, captured at its own size and drawn at its bounds. One at a
+    // time and each in front, bottom first, so that the top view is in front again at the end.
+    const layers = [];
+    for (const view of shown) {
+      const bounds = view.bounds();
+      if (bounds.width < 1 || bounds.height < 1) continue;
+      const inFront = (view as View & { captureInFront?: () => Promise<Buffer> }).captureInFront;
+      const png = inFront ? await inFront.call(view) : await view.capture();
+      layers.push({ ...decodePng(png), x: bounds.x, y: bounds.y });
+    }
+    return encodePng(composite(width, height, layers));
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: Listener<WindowEvents[K]>): Unsubscribe {

@@ -1,0 +1,247 @@
+// `npm run shots`: pictures of a whole Tovrin window in its main states, light and dark. The app
+// runs on the Chromium host with fixture data and fixture sites; each picture is the window's own
+// capture (the chrome page with the visible pages composited at their bounds). Writes PNGs to
+// .tmp/shots/ (or the folder given as the first argument).
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { ProfileContext } from '../../src/main/app/context.ts';
+import { launchApp, type RunningApp } from './app.ts';
+import { ROOT, tempDir, until } from './host.ts';
+
+const OUT = process.argv[2] ?? join(ROOT, '.tmp', 'shots');
+
+/** Good interface fonts for the pictures; the page's own font stack stays the system's. */
+function fonts(): string | null {
+  const has = (family: string) => {
+    try {
+      return execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' }).includes(family);
+    } catch {
+      return false;
+    }
+  };
+  if (!has('Inter') && process.getuid?.() === 0) {
+    try {
+      console.log('Installing fonts for the pictures (fonts-inter, fonts-noto-color-emoji)…');
+      execFileSync('apt-get', ['install', '-y', '-q', 'fonts-inter', 'fonts-noto-color-emoji'], { stdio: 'ignore' });
+    } catch {
+      console.warn('The fonts could not be installed; the pictures use the fonts that are there.');
+    }
+  }
+  if (!has('Inter')) return null;
+  // The browser of the pictures maps the system's interface font to Inter.
+  const dir = tempDir('tovrin-shots-fonts-');
+  const file = join(dir, 'fonts.conf');
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig>
+<include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+${['sans-serif', 'system-ui', '-apple-system', 'BlinkMacSystemFont']
+  .map((family) => `<alias binding="strong"><family>${family}</family><prefer><family>Inter</family><family>Noto Color Emoji</family></prefer></alias>`)
+  .join('\n')}
+</fontconfig>`,
+  );
+  return file;
+}
+
+function site(title: string, heading: string, tint: string, body = ''): string {
+  return `<!doctype html><title>${title}</title>
+<style>body{margin:0;font:16px/1.55 system-ui,sans-serif;color:#222;background:#fff}
+header{background:${tint};color:#fff;padding:28px 48px;font-size:22px;font-weight:600}
+main{padding:28px 48px;max-width:720px}p{margin:0 0 14px}.card{border:1px solid #e3e3e8;border-radius:12px;padding:18px 20px;margin:0 0 16px}
+@media (prefers-color-scheme: dark){body{background:#1c1c20;color:#e6e6ea}.card{border-color:#34343a}}</style>
+<header>${heading}</header><main>${body || '<p>Tovrin fixture page.</p>'}</main>`;
+}
+
+const ARTICLE = site(
+  'Field notes: restoring a mountain meadow after a wet winter',
+  'Field notes',
+  '#0d9488',
+  `<p>Restoring a mountain meadow after a wet winter takes patience: the soil needs time to drain, and the
+  first seedlings are easily trampled. These notes follow one season of work above the tree line.</p>
+  <div class="card"><b>Week 1.</b> Drainage channels cleared; 40 m of path rerouted around the bog.</div>
+  <div class="card"><b>Week 3.</b> First sowing of native grasses on the upper slope.</div>
+  <div class="card"><b>Week 6.</b> Frost on two nights; the covers held.</div>`,
+);
+
+interface Scene {
+  name: string;
+  size: { width: number; height: number };
+  set(run: Shots): Promise<void>;
+}
+
+/** The fixture sites, each on its own name under .example, served over TLS from loopback. */
+interface Sites {
+  url(host: string, path?: string): string;
+  args: string[];
+  close(): Promise<void>;
+}
+
+function favicon(color: string, letter: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${color}"/><text x="16" y="22.5" font-family="sans-serif" font-size="18" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
+}
+
+async function startSites(pages: Record<string, { html: string; color: string; slow?: boolean }>): Promise<Sites> {
+  const dir = tempDir('tovrin-shots-tls-');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=fixtures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+  const server: Server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (request, response) => {
+    const host = String(request.headers.host ?? '').split(':')[0].replace(/\.example$/, '');
+    const page = pages[host];
+    if (!page) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    if (request.url === '/favicon.svg') {
+      response.setHeader('content-type', 'image/svg+xml');
+      response.end(favicon(page.color, host[0].toUpperCase()));
+      return;
+    }
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    const html = page.html.replace('<title>', '<link rel="icon" href="/favicon.svg"><title>');
+    if (page.slow) response.write(html);
+    else response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (host, path = '/') => `https://${host}.example${path}`,
+    args: [`--host-resolver-rules=MAP *.example 127.0.0.1:${port}`, '--ignore-certificate-errors'],
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+        rmSync(dir, { recursive: true, force: true });
+      }),
+  };
+}
+
+interface Shots {
+  ctx: ProfileContext;
+  server: Sites;
+  chrome(expression: string): Promise<unknown>;
+}
+
+async function settle(ctx: ProfileContext): Promise<void> {
+  await until(() => ctx.tabs.list().every((t) => !t.loading || t.url.includes('slow')), 15_000, 'the pages');
+  await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
+/** A window of tabs: a pinned one, a named group, a long title and a page loading. */
+async function browsing(run: Shots): Promise<void> {
+  const { ctx, server } = run;
+  const tabs = ctx.tabs;
+  const old = [...tabs.order];
+  const mail = tabs.create(server.url('mail'));
+  tabs.setPinned(mail, true);
+  const a = tabs.create(server.url('trails'));
+  const b = tabs.create(server.url('weather'));
+  const group = tabs.addToNewGroup(a)!;
+  tabs.addToGroup(b, group);
+  tabs.updateGroup(group, { name: 'Trip', color: 'teal' });
+  const article = tabs.create(server.url('www.meadow-notes', '/2026/restoring-a-mountain-meadow'));
+  tabs.create(server.url('slow'));
+  tabs.create();
+  tabs.activate(article);
+  for (const id of old) tabs.close(id);
+  await settle(ctx);
+}
+
+const SCENES: Scene[] = [
+  { name: 'window', size: { width: 1440, height: 920 }, set: browsing },
+  {
+    name: 'assistant-at-work',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      const tabs = run.ctx.tabs;
+      const ids = tabs.list().map((t) => t.id);
+      // The assistant holds two tabs while a task runs.
+      run.ctx.toUI('AgentStatusChanged', { connection: 'ready', running: true, agentTabs: [ids[3], ids[1]] });
+      const group = tabs.list()[1].groupId;
+      if (group !== null) tabs.updateGroup(group, { collapsed: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
+    name: 'address-typing',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      await run.chrome(`(() => { const f = document.getElementById('address'); f.focus(); f.value = 'meadow restoration native grasses'; return true; })()`);
+    },
+  },
+  {
+    name: 'many-tabs-panel-closed',
+    size: { width: 1280, height: 800 },
+    async set(run) {
+      const tabs = run.ctx.tabs;
+      const old = [...tabs.order];
+      for (let i = 0; i < 22; i++) tabs.create(run.server.url(i % 2 ? 'trails' : 'weather'));
+      for (const id of old) tabs.close(id);
+      tabs.activate(tabs.order[4]);
+      tabs.setSidebar(false);
+      await settle(run.ctx);
+    },
+  },
+  {
+    name: 'narrow',
+    size: { width: 860, height: 700 },
+    async set(run) {
+      run.ctx.tabs.setSidebar(true);
+      await browsing(run);
+    },
+  },
+];
+
+async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]> {
+  const dataDir = tempDir('tovrin-shots-');
+  if (fontsFile) process.env.FONTCONFIG_FILE = fontsFile;
+  const server = await startSites({
+    'www.meadow-notes': { html: ARTICLE, color: '#0d9488' },
+    mail: { html: site('Inbox (3) — Mail', 'Inbox', '#3b82f6'), color: '#3b82f6' },
+    trails: { html: site('Trail conditions and closures', 'Trails', '#16a34a'), color: '#16a34a' },
+    weather: { html: site('Mountain weather — 5-day forecast', 'Weather', '#d97706'), color: '#d97706' },
+    slow: { html: site('Slow', 'Slow', '#6b7280'), color: '#6b7280', slow: true },
+  });
+  let run: RunningApp | null = null;
+  const written: string[] = [];
+  try {
+    run = await launchApp(dataDir, { extraArgs: [...server.args, ...(dark ? ['--force-dark-mode', '--blink-settings=preferredColorScheme=0'] : [])] });
+    const ctx = run.app.contexts.values().next().value as ProfileContext;
+    await until(() => ctx.started, 15_000, 'the window');
+    const chromeTools = ctx.chrome.devtools();
+    await chromeTools.attach();
+    const shots: Shots = {
+      ctx,
+      server,
+      async chrome(expression) {
+        const { result } = await chromeTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+        return result.value;
+      },
+    };
+    for (const scene of SCENES) {
+      ctx.win.setContentSize(scene.size);
+      await shots.chrome(`document.activeElement?.blur(), true`);
+      await scene.set(shots);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const file = join(OUT, `${scene.name}-${dark ? 'dark' : 'light'}.png`);
+      writeFileSync(file, await ctx.win.capture());
+      written.push(file);
+    }
+  } finally {
+    await run?.quit();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return written;
+}
+
+mkdirSync(OUT, { recursive: true });
+const fontsFile = fonts();
+const files = [...(await shoot(false, fontsFile)), ...(await shoot(true, fontsFile))];
+if (fontsFile) rmSync(join(fontsFile, '..'), { recursive: true, force: true });
+for (const file of files) console.log(file);
