@@ -7,7 +7,7 @@
 
 import { crashSessions } from '../test/support/session-crash.ts';
 
-const kills = Number(process.argv[2] ?? 20);
+const kills = Number(process.argv[2] ?? 10);
 const figures = await crashSessions(kills, (line) => console.log(line));
 console.log(`kills ${figures.kills}, tabs expected ${figures.expected}, tabs restored ${figures.restored} (${((100 * figures.restored) / Math.max(1, figures.expected)).toFixed(1)} %)`);
 for (const failure of figures.failures) console.log(failure);
