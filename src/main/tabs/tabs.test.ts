@@ -2,6 +2,7 @@
 // that switching only hides and shows.
 
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
@@ -86,6 +87,43 @@ describe('tabs on real pages', () => {
     await run(tabs.get(id).view, `document.title = 'Renamed'`);
     await until(() => entry(id)?.title === 'Renamed', 10_000, 'the new title');
     assert.ok(visited.filter((v) => v === id).length >= 2, 'every full load is a visit');
+    tabs.closeAll();
+  });
+
+  it('a tab whose load failed stands for the address it was asked for, however the load began, and loads it again on reload', async () => {
+    const dead = await startPageServer({ '/back': '<title>Back</title>' });
+    const gone = dead.url('/back');
+    await dead.close();
+    const { tabs, entry, visited } = openTabsWindow(platform);
+    const requests = tabRequests({ tabs });
+    const failed = (id: number) => tabs.get(id).view.url().startsWith('chrome-error:') && !tabs.get(id).view.isLoading();
+    // Asked by the tab model, and by a link in a page.
+    const typed = tabs.create(gone);
+    const linked = tabs.create(server.url('/a'));
+    await until(() => entry(linked)?.title === 'Page A', 10_000, 'page A');
+    await run(tabs.get(linked).view, `location.href = ${JSON.stringify(gone)}`);
+    await until(() => failed(typed) && failed(linked), 10_000, 'both loads to fail');
+    await until(() => entry(typed)?.url === gone && entry(linked)?.url === gone, 10_000, 'the strip to show the address asked for');
+    assert.deepEqual(tabs.snapshot().tabs.map((t) => t.url), [gone, gone]);
+    assert.ok(!visited.includes(typed), 'an error page is no visit');
+    tabs.duplicate(typed);
+    assert.equal(tabs.get(tabs.order[1]).requestedUrl, gone);
+
+    // The site is back: a reload loads the address itself, not the engine's error page.
+    const back = createServer((_request, response) => response.end('<title>Back</title>'));
+    await new Promise<void>((resolve) => back.listen(Number(new URL(gone).port), '127.0.0.1', resolve));
+    try {
+      tabs.activate(linked);
+      const seen = visited.length;
+      requests.TabReload(undefined);
+      await until(() => entry(linked)?.title === 'Back' && entry(linked)?.url === gone, 10_000, 'the page, reloaded');
+      assert.ok(visited.slice(seen).includes(linked), 'the page that loaded is a visit');
+    } finally {
+      back.closeAllConnections();
+      await new Promise((resolve) => back.close(resolve));
+    }
+    tabs.close(typed);
+    assert.equal(tabs.closed.at(-1)?.url, gone, 'the reopen list keeps the address too');
     tabs.closeAll();
   });
 
