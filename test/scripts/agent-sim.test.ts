@@ -6,8 +6,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ROOT } from '../support/host.ts';
-import { runScript, startScript } from '../support/scripts.ts';
+import { ROOT, runScript, startScript } from '../support/scripts.ts';
 
 const CLI = ['--import', 'tsx', join(ROOT, 'test/support/agent-sim-cli.ts')];
 

@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, cpSync, existsSync, mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { test } from 'node:test';
-import { ROOT, tempDir } from '../support/host.ts';
-import { runScript, startScript } from '../support/scripts.ts';
+import { ROOT, runScript, startScript, tempDir } from '../support/scripts.ts';
 
 test('a build skips when nothing changed, and never touches the folder a running copy serves from', async (t) => {
   const project = tempDir('tovrin-build-');

@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AgentSim } from '../support/agent-sim.ts';
-import { ROOT, tempDir } from '../support/host.ts';
-import { runScript, startScript, type Running } from '../support/scripts.ts';
+import { ROOT, runScript, startScript, tempDir, type Running } from '../support/scripts.ts';
 
 const START = join(ROOT, 'scripts/start.mjs');
 const SETUP = join(ROOT, 'scripts/setup.mjs');

@@ -2,7 +2,15 @@
 // line by line, and every process group ended when the test is over.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { ROOT } from './host.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const ROOT = new URL('../..', import.meta.url).pathname;
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
 
 export interface Finished {
   code: number | null;

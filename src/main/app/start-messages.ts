@@ -35,8 +35,8 @@ export function startLines(facts: StartFacts): string[] {
   else if (facts.headless) {
     host =
       `Tovrin is running on the Chromium host (${facts.browser}), headless: no window will appear. ` +
-      'Set TOVRIN_HEADLESS=0 to see its windows on this display.';
-  } else host = `Tovrin is running on the Chromium host (${facts.browser}), which shows its windows.`;
+      "Set TOVRIN_HEADLESS=0 to see its pages in that browser's own windows (on a display).";
+  } else host = `Tovrin is running on the Chromium host (${facts.browser}), headed: its pages appear in that browser's own windows.`;
   return [host, `Data folder: ${facts.dataDir} (Ctrl+C here quits Tovrin)`];
 }
 
