@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Refusal, chooseHost, findChromium, refusing, wantedHost } from './hosts.mjs';
+import { NO_ELECTRON_BINARY, Refusal, chooseHost, electronBinary, findChromium, refusing, wantedHost } from './hosts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const PURPOSES = ['start', 'test', 'bench', 'agent-sim'];
@@ -23,6 +23,12 @@ function run(command, args, env) {
   const result = spawnSync(command, args, { cwd: root, env, stdio: 'inherit' });
   if (result.error) return `${command} could not be run (${result.error.code ?? result.error.message})`;
   return result.status === 0 ? null : `${command} ${args[0]} failed`;
+}
+
+/** Whether installing the packages here leaves Electron's binary out (see below). */
+function skipsElectronDownload() {
+  const skip = process.env.ELECTRON_SKIP_BINARY_DOWNLOAD;
+  return skip === undefined ? process.platform === 'linux' : skip !== '';
 }
 
 function installPackages() {
@@ -60,7 +66,8 @@ function ensureChromium() {
 await refusing('[setup] ', async () => {
   if (!PURPOSES.includes(purpose)) throw new Refusal(`Set up for what? Name one of ${PURPOSES.join(', ')}, not ${JSON.stringify(purpose)}.`);
   const wanted = purpose === 'start' ? wantedHost() : null;
-  // A browser that was named but cannot run is reported before anything is installed.
+  // A host or a browser that was named but cannot run is reported before anything is installed.
+  if (wanted === 'electron' && skipsElectronDownload() && !electronBinary(root)) throw new Refusal(NO_ELECTRON_BINARY);
   if (purpose !== 'agent-sim' && wanted !== 'electron') findChromium();
   installPackages();
   if (purpose === 'agent-sim') return;
