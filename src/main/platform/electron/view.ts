@@ -320,11 +320,11 @@ export class ElectronView implements View {
     const height = Math.round(size.height);
     if (width < 1 || height < 1) throw new Error('The page could not be captured.');
     const area = { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
-    // A navigation can overtake a capture: the engine then gives an empty image, or none. The
-    // capture waits for the next page to commit and tries once more, and none waits for ever.
+    // A navigation can overtake a capture: the engine then gives an empty image, or none. Then
+    // the capture waits until the new page has loaded and tries once more; none waits for ever.
     for (let attempt = 0; ; attempt++) {
       if (!this.live()) throw new Error('The page is gone.');
-      const overtaken = this.nextCommit(CAPTURE_DEADLINE);
+      const overtaken = this.next('navigated', CAPTURE_DEADLINE);
       const shot = this.contents.capturePage(area);
       shot.catch(() => {});
       const outcome = await Promise.race([shot, overtaken.promise]);
@@ -334,29 +334,29 @@ export class ElectronView implements View {
         // The capture comes at the screen's pixel density; the caller asked for exact pixels.
         return outcome.resize({ width, height, quality: 'best' }).toPNG({ scaleFactor: 1 });
       }
-      if (attempt > 0 || outcome === 'late') throw new Error('The page could not be captured.');
-      // Captured while the old page went: once the new one has committed (or loaded), again.
-      if (typeof outcome === 'object' && this.loading) await this.nextCommit(CAPTURE_DEADLINE).promise;
-      else if (typeof outcome === 'object') throw new Error('The page could not be captured.');
+      const overtakenByLoad = outcome === 'navigated' || this.loading;
+      if (attempt > 0 || outcome === 'late' || !overtakenByLoad) throw new Error('The page could not be captured.');
+      if (this.loading) await this.next('load-finished', CAPTURE_DEADLINE).promise;
     }
   }
 
-  /** Resolves with `navigated` at the next main-frame commit or finished load, `late` after `ms`. */
-  private nextCommit(ms: number): { promise: Promise<'navigated' | 'late'>; cancel(): void } {
-    let offs: Unsubscribe[] = [];
+  /** Resolves with the event when the view next raises it, or with `late` after `ms`. */
+  private next<E extends 'navigated' | 'load-finished'>(event: E, ms: number): { promise: Promise<E | 'late'>; cancel(): void } {
+    let off: Unsubscribe = () => {};
     let timer: NodeJS.Timeout | undefined;
     const cancel = () => {
-      for (const off of offs) off();
-      offs = [];
+      off();
       clearTimeout(timer);
     };
-    const promise = new Promise<'navigated' | 'late'>((resolve) => {
-      const done = (outcome: 'navigated' | 'late') => {
+    const promise = new Promise<E | 'late'>((resolve) => {
+      off = this.events.on(event, () => {
         cancel();
-        resolve(outcome);
-      };
-      offs = [this.events.on('navigated', () => done('navigated')), this.events.on('load-finished', () => done('navigated'))];
-      timer = setTimeout(() => done('late'), ms);
+        resolve(event);
+      });
+      timer = setTimeout(() => {
+        cancel();
+        resolve('late');
+      }, ms);
     });
     return { promise, cancel };
   }
