@@ -18,7 +18,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => ap
 process.on('uncaughtException', (error) => console.error('Tovrin met an unexpected fault:', error));
 process.on('unhandledRejection', (reason) => console.error('Tovrin met an unexpected fault:', reason));
 
-startApp(createElectronPlatform()).catch((error: unknown) => {
+// A copy started from a terminal (`npm start`) says there what runs and how its agent link fares.
+const announce = app.isPackaged ? undefined : { host: 'electron' as const, dataDir: app.getPath('userData'), fromSources: true };
+startApp(createElectronPlatform(), { announce }).catch((error: unknown) => {
   // Without this the process would stay alive with no window and no way to tell the user why.
   dialog.showErrorBox('Tovrin could not start', error instanceof Error ? error.message : String(error));
   app.exit(1);
