@@ -5,10 +5,12 @@
 //
 //   node --import tsx bench/session-crash.bench.ts [kills]
 
-import { crashSessions } from '../test/support/session-crash.ts';
+import { crashSessions, WINDOW_MS } from '../test/support/session-crash.ts';
 
 const kills = Number(process.argv[2] ?? 10);
 const figures = await crashSessions(kills, (line) => console.log(line));
-console.log(`kills ${figures.kills}, tabs expected ${figures.expected}, tabs restored ${figures.restored} (${((100 * figures.restored) / Math.max(1, figures.expected)).toFixed(1)} %)`);
+const share = (part: number, whole: number) => `${((100 * part) / Math.max(1, whole)).toFixed(1)} %`;
+console.log(`kills ${figures.kills}, tabs expected ${figures.expected}, tabs restored ${figures.restored} (${share(figures.restored, figures.expected)}), looking back ${WINDOW_MS} ms`);
+console.log(`looking back exactly 2000 ms: tabs expected ${figures.expectedTwoSeconds}, tabs restored ${figures.restoredTwoSeconds} (${share(figures.restoredTwoSeconds, figures.expectedTwoSeconds)})`);
 for (const failure of figures.failures) console.log(failure);
 process.exitCode = figures.failures.length === 0 ? 0 : 1;

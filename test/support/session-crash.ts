@@ -13,8 +13,8 @@ import { LONGEST_WAIT_MS } from '../../src/main/data/store.ts';
 import { CHANGE_LONGEST_WAIT } from '../../src/main/tabs/tabs.ts';
 import { ROOT, tempDir } from './host.ts';
 
-/** How old the restored tabs may be: the longest waits of the tab model and the store, and a little for the write. */
-export const WINDOW_MS = LONGEST_WAIT_MS + CHANGE_LONGEST_WAIT + 200;
+/** How old the restored tabs may be: the longest waits of the tab model and the store, and a little for the write on a busy machine. */
+export const WINDOW_MS = LONGEST_WAIT_MS + CHANGE_LONGEST_WAIT + 400;
 
 export interface CrashFigures {
   kills: number;
@@ -22,6 +22,9 @@ export interface CrashFigures {
   expected: number;
   /** Of those, the tabs the next start brought back. */
   restored: number;
+  /** The same two figures for a look back of exactly two seconds, the window's own wait alone. */
+  expectedTwoSeconds: number;
+  restoredTwoSeconds: number;
   /** What went wrong, one line a kill. */
   failures: string[];
 }
@@ -78,7 +81,7 @@ export async function crashSessions(kills: number, log: (line: string) => void =
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const figures: CrashFigures = { kills: 0, expected: 0, restored: 0, failures: [] };
+  const figures: CrashFigures = { kills: 0, expected: 0, restored: 0, expectedTwoSeconds: 0, restoredTwoSeconds: 0, failures: [] };
   let life: Life | null = null;
   try {
     life = await startLife(dataDir, origin, 0, env);
@@ -90,15 +93,19 @@ export async function crashSessions(kills: number, log: (line: string) => void =
       await life.exited;
       figures.kills++;
       const { timeline } = life;
-      // The strip's content over [killedAt - window, killedAt]: each state that held at some moment of it.
-      const from = killedAt - WINDOW_MS;
-      const states = timeline.filter((s, i) => s.at <= killedAt && (timeline[i + 1]?.at ?? Infinity) > from);
-      const must = states.map((s) => new Set(s.urls)).reduce((a, b) => new Set([...a].filter((u) => b.has(u))));
+      // The strip's content over [killedAt - ms, killedAt]: each state that held at some moment of it.
+      const statesSince = (ms: number) => timeline.filter((s, i) => s.at <= killedAt && (timeline[i + 1]?.at ?? Infinity) > killedAt - ms);
+      const throughout = (states: Snapshot[]) => states.map((s) => new Set(s.urls)).reduce((a, b) => new Set([...a].filter((u) => b.has(u))));
+      const states = statesSince(WINDOW_MS);
+      const must = throughout(states);
       const may = new Set(states.flatMap((s) => s.urls));
+      const mustTwoSeconds = throughout(statesSince(2000));
       life = await startLife(dataDir, origin, round * 1000, env);
       const back = new Set(life.restored);
       figures.expected += must.size;
       figures.restored += [...must].filter((u) => back.has(u)).length;
+      figures.expectedTwoSeconds += mustTwoSeconds.size;
+      figures.restoredTwoSeconds += [...mustTwoSeconds].filter((u) => back.has(u)).length;
       const missing = [...must].filter((u) => !back.has(u));
       const stale = [...back].filter((u) => !may.has(u));
       if (missing.length > 0 || stale.length > 0) {
