@@ -58,7 +58,7 @@ for (const [what, value] of [
 const ONCE = new Set(['ProfilesGuest', 'SettingsOpen', 'DownloadsOpen', 'TabSearchOpen', 'LockNow']);
 const FAULT = 'Something went wrong in Tovrin.';
 const LONGEST_SENTENCE = 300;
-const LONGEST_ANSWER = 2000;
+const LONGEST_ANSWER = 600;
 
 const folders: string[] = [];
 let running: RunningApp | null = null;
