@@ -5,6 +5,7 @@
 
 import { dialog } from 'electron';
 import type { BaseWindow, BrowserWindow, MessageBoxOptions, WebContents } from 'electron';
+import { dialogHeading } from '../page-names.ts';
 
 export const STOP_DIALOGS = 'Prevent this page from showing more dialogs';
 
@@ -24,17 +25,6 @@ export interface DialogHost {
   quitting(): boolean;
   /** The page's own window, when the page is a popup's. */
   popup: BrowserWindow | null;
-}
-
-/** "example.com says", or "This page says" for a page without a host of its own. */
-export function dialogHeading(origin: string): string {
-  try {
-    const { host, protocol } = new URL(origin);
-    if (host && (protocol === 'http:' || protocol === 'https:')) return `${host} says`;
-  } catch {
-    // An opaque origin (a data address, a sandboxed frame): no host to name.
-  }
-  return 'This page says';
 }
 
 export function guardDialogs(contents: WebContents, host: DialogHost): void {

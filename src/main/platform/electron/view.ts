@@ -26,6 +26,7 @@ import type {
   WindowOpenRequest,
 } from '../port.ts';
 import { Events } from '../../util/events.ts';
+import { isAddressTitle } from '../page-names.ts';
 import { PageDebugger } from './devtools.ts';
 import { guardDialogs, STOP_DIALOGS } from './dialogs.ts';
 import type { Registry } from './registry.ts';
@@ -62,16 +63,6 @@ function pagePreferences(registry: Registry, bridge: BridgeKind, partition: stri
     ...(partition ? { partition } : {}),
     ...(preload ? { preload, additionalArguments: registry.preloadArguments(bridge) } : {}),
   };
-}
-
-/**
- * The engine names a page without a title after its address; the port's pages have no title
- * then. Compared with the address as it is and with the short forms the engine shows.
- */
-export function isAddressTitle(title: string, url: string): boolean {
-  if (title === '' || title === 'about:blank') return true;
-  const bare = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-  return [url, bare].some((form) => title === form || title === form.replace(/\/$/, ''));
 }
 
 export class ElectronView implements View {
