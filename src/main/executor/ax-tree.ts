@@ -9,8 +9,6 @@ import type { DevTools } from '../platform/port.ts';
 export type AXNode = Protocol.Accessibility.AXNode;
 
 export interface TreeSource {
-  /** The node the outline starts from: the root, or the node of a backend node id. */
-  start(backendNodeId?: number): Promise<AXNode | undefined>;
   /** The children of a node the walk visits, in the tree's order. */
   children(node: AXNode): Promise<AXNode[]>;
   /** The nodes the walk will visit next, nearest first, so that their children can be on the way. */
@@ -19,6 +17,7 @@ export interface TreeSource {
   descends(node: AXNode): boolean;
 }
 
+/** The whole tree at once. */
 export async function fullTree(tools: DevTools): Promise<AXNode[]> {
   await tools.send('Accessibility.enable');
   const { nodes } = await tools.send('Accessibility.getFullAXTree', {});
@@ -33,7 +32,8 @@ export class FullTree implements TreeSource {
     for (const node of nodes) this.byId.set(node.nodeId, node);
   }
 
-  async start(backendNodeId?: number): Promise<AXNode | undefined> {
+  /** The node the outline starts from: the root, or the node of a backend node id. */
+  start(backendNodeId?: number): AXNode | undefined {
     return backendNodeId === undefined ? this.nodes[0] : this.nodes.find((n) => n.backendDOMNodeId === backendNodeId);
   }
 
@@ -67,10 +67,10 @@ export class LazyTree implements TreeSource {
   private readonly pending = new Map<string, Promise<void>>();
   private inFlight = 0;
   failed = false;
-  requests = 0;
 
   constructor(private readonly tools: DevTools) {}
 
+  /** Fetches the node the outline starts from: the root, or the node of a backend node id. */
   async start(backendNodeId?: number): Promise<AXNode | undefined> {
     await this.tools.send('Accessibility.enable');
     if (backendNodeId === undefined) {
@@ -111,7 +111,6 @@ export class LazyTree implements TreeSource {
     let request = this.pending.get(node.nodeId);
     if (!request) {
       this.inFlight++;
-      this.requests++;
       request = this.tools
         .send('Accessibility.getChildAXNodes', { id: node.nodeId })
         .then(
@@ -120,7 +119,10 @@ export class LazyTree implements TreeSource {
             this.failed = true;
           },
         )
-        .finally(() => this.inFlight--);
+        .finally(() => {
+          this.inFlight--;
+          this.pending.delete(node.nodeId);
+        });
       this.pending.set(node.nodeId, request);
     }
     return request;

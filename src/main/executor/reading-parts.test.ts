@@ -42,6 +42,10 @@ const TABLE = html(`<table><caption>Orders</caption><thead><tr><th>Order</th><th
 const CHANGING = html(`<h1>Changing</h1><ul id="list">${Array.from({ length: 30 }, (_, i) => `<li><button>Entry ${i}</button></li>`).join('')}</ul>
   <input id="field" aria-label="Note"><label><input type="checkbox" id="box"> Agree</label>
   <details id="more"><summary>More</summary><p>Hidden until opened</p></details>
+  <button id="menu" aria-expanded="false">Menu</button><button id="send">Send</button>
+  <label for="named" id="label">Old label</label><input id="named">
+  <select id="pick" aria-label="Pick"><option>One</option><option>Two</option></select>
+  <p id="styled">Shown by a rule</p>
   <style>.gone { display: none }</style>`);
 
 const CHANGE = `(() => {
@@ -53,6 +57,11 @@ const CHANGE = `(() => {
   document.getElementById('box').checked = true;
   document.getElementById('more').open = true;
   document.querySelector('h1').textContent = 'Changed';
+  document.getElementById('menu').setAttribute('aria-expanded', 'true');
+  document.getElementById('send').disabled = true;
+  document.getElementById('label').firstChild.data = 'New label';
+  document.getElementById('pick').selectedIndex = 1;
+  document.styleSheets[0].insertRule('#styled { display: none }');
 })()`;
 
 describe('outlines read a part at a time', () => {
@@ -131,7 +140,10 @@ describe('outlines read a part at a time', () => {
     const second = await same(whole, parts, FULL, 'after');
     assert.notEqual(second, first);
     assert.match(second, /link "New 0" \[ref_\d+\]/);
-    assert.match(second, /checkbox "Agree" \(checked\)/);
+    for (const line of [/checkbox "Agree" \(checked\)/, /button "Menu" \(expanded\)/, /button "Send" \(disabled\)/, /textbox "New label"/, /value="Two"/]) {
+      assert.match(second, line);
+    }
+    assert.doesNotMatch(second, /Shown by a rule/);
     // An element that was there before keeps its ref.
     assert.equal(/button "Entry 10" \[(ref_\d+)\]/.exec(second)![1], /button "Entry 10" \[(ref_\d+)\]/.exec(first)![1]);
   });

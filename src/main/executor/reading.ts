@@ -133,13 +133,16 @@ export interface OutlineOptions {
  */
 export async function outline(tab: TabContext, options: OutlineOptions): Promise<{ text: string }> {
   refNode(tab, options.ref);
-  let elements = 0;
+  return (await isLarge(tab)) ? partsOutline(tab, options) : plainOutline(tab, options);
+}
+
+async function isLarge(tab: TabContext): Promise<boolean> {
   try {
-    elements = await evaluate<number>(tab, ELEMENT_COUNT);
+    return (await evaluate<number>(tab, ELEMENT_COUNT)) >= PARTS_FROM;
   } catch {
     // No document to count in: the whole tree says what there is.
+    return false;
   }
-  return elements >= PARTS_FROM ? partsOutline(tab, options) : plainOutline(tab, options);
 }
 
 /**
@@ -149,15 +152,17 @@ export async function outline(tab: TabContext, options: OutlineOptions): Promise
 export async function partsOutline(tab: TabContext, options: OutlineOptions, seen?: { whole: boolean }): Promise<{ text: string }> {
   const startNode = refNode(tab, options.ref);
   for (let attempt = 0; attempt < 2; attempt++) {
-    const lazy = new LazyTree(tab.tools);
-    let shown: Shown;
-    try {
-      shown = await walk(lazy, startNode, options, tab.refs.trial());
-    } catch (error) {
-      if (lazy.failed) break;
-      throw error;
+    const tree = new LazyTree(tab.tools);
+    const start = await tree.start(startNode);
+    let shown: Shown | null = null;
+    if (!tree.failed) {
+      try {
+        shown = await walk(tree, start, startNode, options, tab.refs.trial());
+      } catch (error) {
+        if (!tree.failed) throw error;
+      }
     }
-    if (lazy.failed) break;
+    if (!shown || tree.failed) break;
     const text = write(shown, tab.refs);
     if (text !== null) return text;
   }
@@ -169,8 +174,9 @@ export async function partsOutline(tab: TabContext, options: OutlineOptions, see
 export async function plainOutline(tab: TabContext, options: OutlineOptions): Promise<{ text: string }> {
   const startNode = refNode(tab, options.ref);
   const tree = new FullTree(await fullTree(tab.tools));
+  const start = tree.start(startNode);
   for (let attempt = 0; ; attempt++) {
-    const text = write(await walk(tree, startNode, options, tab.refs.trial()), tab.refs, attempt === 2);
+    const text = write(await walk(tree, start, startNode, options, tab.refs.trial()), tab.refs, attempt === 2);
     if (text !== null) return text;
   }
 }
@@ -187,9 +193,8 @@ interface Shown {
  * those nodes are not written out and get no refs. The lengths are measured with the refs the
  * lines would get now; `write` makes them so.
  */
-async function walk(source: TreeSource, startNode: number | undefined, options: OutlineOptions, refs: Refs): Promise<Shown> {
+async function walk(source: TreeSource, start: AXNode | undefined, startNode: number | undefined, options: OutlineOptions, refs: Refs): Promise<Shown> {
   const { interactive, depth } = options;
-  const start = await source.start(startNode);
   if (startNode !== undefined && !start) throw new UserError(STALE_REF);
   const lines: Shown['lines'] = [];
   let length = -1;
