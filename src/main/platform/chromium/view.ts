@@ -81,7 +81,6 @@ const INPUT_SCRIPT = `(() => {
       if (document.head) new MutationObserver(pick).observe(document.head, { childList: true });
     }, { once: true });
     Object.defineProperty(window, 'close', { value: () => send(JSON.stringify({ t: 'close' })), configurable: false, writable: false });
-    addEventListener('blur', (e) => { if (e.isTrusted && e.target === window) send(JSON.stringify({ t: 'blur' })); });
   }
 })();`;
 
@@ -102,11 +101,12 @@ const soundScript = (muted: boolean) => `(() => {
 })();`;
 
 /**
- * The view of each browser that holds the keyboard focus: the one last focused. Coming to the
- * front takes the focus in a headless browser, so the holder keeps it while another view is only
- * shown, by having its focus emulated until it is focused again or another view is.
+ * The view that holds the keyboard focus: the one last focused, in any browser of the host. A
+ * headless browser has a front page per browser context rather than one focus, and coming to the
+ * front takes it; so the holder keeps its focus while another view is only shown, by having it
+ * emulated, and loses it (`focus-lost`) only when another view is focused.
  */
-const focusHolders = new WeakMap<CdpConnection, ChromiumView>();
+const keyboardFocus: { holder: ChromiumView | null } = { holder: null };
 
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
@@ -365,8 +365,6 @@ export class ChromiumView implements View {
       } else if (message.t === 'open' && typeof message.url === 'string') {
         const disposition = message.tab === true ? (message.front === true ? 'foreground-tab' : 'background-tab') : 'new-window';
         this.host.openRequested(this, fromEngineUrl(message.url), disposition);
-      } else if (message.t === 'blur' && frameId === this.mainFrameId) {
-        this.events.emit('focus-lost', undefined);
       } else if (message.t === 'audio' && frameId === this.mainFrameId) {
         const audible = message.audible === true && !this.muted;
         if (audible !== this.audible) {
@@ -571,7 +569,7 @@ export class ChromiumView implements View {
     // Showing and focusing a tab both ask for it in the same moment; once is enough.
     if (this.fronting) return;
     this.fronting = true;
-    const holder = focusHolders.get(this.host.connection);
+    const holder = keyboardFocus.holder;
     const kept = holder && holder !== this && !holder.destroyed ? holder.emulateFocus(true) : Promise.resolve();
     void this.ready
       .then(() => kept)
@@ -591,19 +589,22 @@ export class ChromiumView implements View {
    */
   async captureInFront(options: CaptureOptions = {}): Promise<Buffer> {
     await this.ready;
-    const holder = focusHolders.get(this.host.connection);
+    const holder = keyboardFocus.holder;
     if (holder && holder !== this && !holder.destroyed) await holder.emulateFocus(true);
     await this.live().send('Page.bringToFront');
     return this.capture(options);
   }
 
   focus(): void {
-    const previous = focusHolders.get(this.host.connection);
-    focusHolders.set(this.host.connection, this);
+    const previous = keyboardFocus.holder;
+    keyboardFocus.holder = this;
     if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
     this.bringToFront();
     void this.emulateFocus(false);
-    if (previous && previous !== this && !previous.destroyed) void previous.emulateFocus(false);
+    if (previous && previous !== this && !previous.destroyed) {
+      void previous.emulateFocus(false);
+      previous.events.emit('focus-lost', undefined);
+    }
   }
 
   /** Keeps the page focused whichever page is in front (on), or lets it follow the front (off). */
