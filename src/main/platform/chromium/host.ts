@@ -386,7 +386,7 @@ export class ChromiumPlatform implements Platform {
 
   createView(options: ViewOptions): View {
     const storage = options.partition ? (this.session(options.partition) as ChromiumSession) : this.defaultSession();
-    return this.track(new ChromiumView(this.viewHost, storage, options.bridge ?? 'none'));
+    return this.track(new ChromiumView(this.viewHost, storage, options.bridge ?? 'none', undefined, options.transparent === true));
   }
 
   session(partition: string): StorageSession {

@@ -154,6 +154,8 @@ export class ChromiumView implements View {
     readonly storage: ChromiumSession | null,
     readonly bridge: BridgeKind,
     adopted?: { session: CdpSession; info: Protocol.Target.TargetInfo },
+    /** The page's own background shows what is below the view where it paints nothing (the overlay). */
+    private readonly transparent = false,
   ) {
     this.openedByPage = !!adopted;
     this.ready = adopted ? this.setUp(adopted.session, adopted.info, true) : this.create();
@@ -238,6 +240,7 @@ export class ChromiumView implements View {
         ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeSource(this.bridge) })
         : Promise.resolve(),
       this.applyViewport(),
+      this.transparent ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }) : Promise.resolve(),
       this.applyFetch(),
       this.storage ? this.applyUserAgent(this.storage.userAgent()) : Promise.resolve(),
     ];
