@@ -7,6 +7,7 @@ import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { devtoolsAddress, devtoolsCall, devtoolsTargets } from '../../../test/support/devtools.ts';
 import { ROOT, tempDir, until } from '../../../test/support/host.ts';
 import { Profiles } from '../profiles/profiles.ts';
+import { instanceSocketPath } from '../platform/chromium/instance.ts';
 import type { ProfileContext } from './context.ts';
 
 const running = new Set<RunningApp>();
@@ -361,5 +362,7 @@ describe('the process', () => {
     child.kill('SIGKILL');
     await exited;
     await until(() => !alive(browser), 10_000, 'the browser to end');
+    // A killed app cannot take its single-instance socket with it (the next launch would take it over).
+    rmSync(instanceSocketPath(dataDir), { force: true });
   });
 });
