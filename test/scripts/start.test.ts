@@ -24,7 +24,8 @@ async function closedPort(): Promise<number> {
 
 function started(t: { after(fn: () => Promise<unknown>): void }, env: Record<string, string | undefined>): Running {
   const dataDir = env.TOVRIN_DATA_DIR!;
-  const copy = startScript([START], env);
+  // The Chromium host, also where Electron's binary is installed.
+  const copy = startScript([START], { TOVRIN_HOST: 'chromium', ...env });
   t.after(async () => {
     await copy.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -72,7 +73,7 @@ test('a second npm start with the same data folder says Tovrin is already runnin
   const build = realpathSync(join(ROOT, 'dist'));
   const page = readFileSync(join(build, 'ui', 'chrome.html'));
 
-  const second = await runScript([START], { TOVRIN_DATA_DIR: dataDir });
+  const second = await runScript([START], { TOVRIN_HOST: 'chromium', TOVRIN_DATA_DIR: dataDir });
   assert.equal(second.code, 0, second.stderr);
   assert.match(second.stdout, new RegExp(`^Tovrin is already running with the data folder ${dataDir}; its window was brought to the front there\\.$`, 'm'));
   assert.doesNotMatch(second.stdout, /Tovrin is running on /);
@@ -85,7 +86,7 @@ test('host settings that cannot work are refused at once with one sentence', asy
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const cases: Array<{ env: Record<string, string>; says: RegExp }> = [
     { env: { TOVRIN_HOST: 'bogus' }, says: /^TOVRIN_HOST must be "electron" or "chromium" .*not "bogus"\.$/ },
-    { env: { TOVRIN_CHROMIUM: '/nonexistent' }, says: /^TOVRIN_CHROMIUM names no program that can be run: \/nonexistent\. Point it at a Chromium executable/ },
+    { env: { TOVRIN_HOST: 'chromium', TOVRIN_CHROMIUM: '/nonexistent' }, says: /^TOVRIN_CHROMIUM names no program that can be run: \/nonexistent\. Point it at a Chromium executable/ },
   ];
   if (!existsSync(join(ROOT, 'node_modules/electron/path.txt'))) {
     cases.push({ env: { TOVRIN_HOST: 'electron' }, says: /Electron's binary is not installed .*`ELECTRON_SKIP_BINARY_DOWNLOAD= npm rebuild electron`/ });
