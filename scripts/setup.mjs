@@ -2,17 +2,18 @@
 // command drives a browser, a Chromium for the Chromium host. Uses only Node's own modules, so it
 // runs before `npm install`.
 //
-//   node scripts/setup.mjs start|test|bench|agent-sim
+//   node scripts/setup.mjs start|test|bench|agent-sim|packages
 //
 // `start` also settles the host first, so that a wrong TOVRIN_HOST or TOVRIN_CHROMIUM is reported
-// before anything is installed; `agent-sim` needs the packages only.
+// before anything is installed; `agent-sim` and `packages` need the packages only.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_ELECTRON_BINARY, Refusal, chooseHost, electronBinary, findChromium, refusing, wantedHost } from './hosts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const PURPOSES = ['start', 'test', 'bench', 'agent-sim'];
+const PURPOSES = ['start', 'test', 'bench', 'agent-sim', 'packages'];
+const PACKAGES_ONLY = ['agent-sim', 'packages'];
 const purpose = process.argv[2] ?? 'test';
 
 function say(text) {
@@ -68,9 +69,9 @@ await refusing('[setup] ', async () => {
   const wanted = purpose === 'start' ? wantedHost() : null;
   // A host or a browser that was named but cannot run is reported before anything is installed.
   if (wanted === 'electron' && skipsElectronDownload() && !electronBinary(root)) throw new Refusal(NO_ELECTRON_BINARY);
-  if (purpose !== 'agent-sim' && wanted !== 'electron') findChromium();
+  if (!PACKAGES_ONLY.includes(purpose) && wanted !== 'electron') findChromium();
   installPackages();
-  if (purpose === 'agent-sim') return;
+  if (PACKAGES_ONLY.includes(purpose)) return;
   if (purpose === 'start' && chooseHost(root).host === 'electron') return;
   ensureChromium();
 });
