@@ -117,7 +117,7 @@ describe('tabs on real pages', () => {
       const seen = visited.length;
       requests.TabReload(undefined);
       await until(() => entry(linked)?.title === 'Back' && entry(linked)?.url === gone, 10_000, 'the page, reloaded');
-      assert.ok(visited.slice(seen).includes(linked), 'the page that loaded is a visit');
+      await until(() => visited.slice(seen).includes(linked), 10_000, 'the page that loaded to count as a visit');
     } finally {
       back.closeAllConnections();
       await new Promise((resolve) => back.close(resolve));
