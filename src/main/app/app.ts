@@ -350,10 +350,10 @@ export class App {
     // One new-tab page when the saved session gave the active Space nothing to show.
     if (!ctx.tabs.restore(ctx.data.loadSession()) && ctx.tabs.order.length === 0) ctx.tabs.create();
     ctx.tabs.layout();
-  }
-
     // Only a restore that went through may replace the saved session; one cut short keeps it.
     ctx.started = true;
+  }
+
   /** A page of the window opened a real popup: kept while it lives, closed at once while locked. */
   private popupOpened(ctx: ProfileContext, popup: PopupWindow): void {
     ctx.popups.add(popup);
