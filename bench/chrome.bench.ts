@@ -129,7 +129,7 @@ async function stripBench(): Promise<void> {
       bookmarked: false,
     }));
     const state = { tabs, groups, canReopen: false, spaces: [{ id: 1, name: 'Home', icon: '●', color: 'violet', tabCount: TABS, active: true }], activeSpaceId: 1 };
-    const result = await evaluate<{ render: number[]; floor: number[] }>(
+    const result = await evaluate<{ render: number[]; one: number[]; floor: number[] }>(
       page,
       `(() => {
         const notify = globalThis.__tovrinBridgeNotify;
@@ -140,20 +140,22 @@ async function stripBench(): Promise<void> {
           for (let i = 0; i < 50; i++) { draw(i); void strip.offsetHeight; }
           return (performance.now() - start) / 50;
         };
-        const render = [], floor = [];
+        const render = [], one = [], floor = [];
         for (let round = 0; round < ${ROUNDS}; round++) {
-          // Each render gets a fresh record, as each notification does.
+          // Each render gets a fresh record, as each notification does: every tab changed...
           render.push(time((i) => notify({ name: 'TabStateChanged', payload: { ...base, tabs: base.tabs.map((t) => ({ ...t, title: t.title + (i % 2 ? '' : ' ') })) } })));
+          // ...or, as most notifications bring, one tab changed (a title, a load that ended).
+          one.push(time((i) => notify({ name: 'TabStateChanged', payload: { ...base, tabs: base.tabs.map((t, at) => ({ ...t, title: at === 60 && i % 2 ? 'Changed' : t.title })) } })));
           floor.push(time(() => strip.replaceChildren(...Array.from({ length: ${TABS} }, () => document.createElement('div')))));
         }
-        return { render, floor };
+        return { render, one, floor };
       })()`,
     );
     const best = (values: number[]) => Math.min(...values);
     console.log(`Tab strip: a TabStateChanged render of ${TABS} tabs in the chrome page (best of ${ROUNDS} rounds of 50)`);
-    console.log(`  render                 ${best(result.render).toFixed(3)} ms`);
-    console.log(`  floor (100 bare elements) ${best(result.floor).toFixed(3)} ms`);
-    console.log(`  ratio                  ${ratio(best(result.render), best(result.floor))}`);
+    console.log(`  floor (${TABS} bare elements)  ${best(result.floor).toFixed(3)} ms`);
+    console.log(`  every tab changed        ${best(result.render).toFixed(3)} ms  ${ratio(best(result.render), best(result.floor))}`);
+    console.log(`  one tab changed          ${best(result.one).toFixed(3)} ms  ${ratio(best(result.one), best(result.floor))}`);
   } finally {
     await run.quit();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The chrome page's start-up: one state object, the regions that draw it, and the notifications
 // that rebuild it, in the page's start-up order.
 
-import { on, quietly, request } from '../lib/bridge.ts';
+import { on, onRefusal, quietly, request } from '../lib/bridge.ts';
 import { byId } from '../lib/dom.ts';
 import { createToast, type Toast } from '../lib/toast.ts';
 import { createAddressField } from './address.ts';
@@ -9,6 +9,8 @@ import { createPanel, panelBody } from './panel.ts';
 import { createState } from './state.ts';
 import { createTabStrip } from './tabstrip.ts';
 import { createToolbar } from './toolbar.ts';
+
+const PROFILE_LOCKED = 'This profile is locked.';
 
 export interface ChromePage {
   toast: Toast;
@@ -21,6 +23,11 @@ export interface ChromePage {
 export function startChrome(): ChromePage {
   const state = createState();
   const toast = createToast(byId('toast'));
+  // A refused toolbar request says why in the toast; a locked profile's refusals are not shown,
+  // since the lock screen covers the toolbar.
+  onRefusal((sentence) => {
+    if (sentence !== PROFILE_LOCKED) toast.show(sentence);
+  });
   const address = createAddressField(state);
   const toolbar = createToolbar(state, {
     toggleAsk: () => (state.layout.open ? panel.close() : panel.open()),

@@ -41,21 +41,45 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     draw();
   }
 
+  /** What was drawn for each tab and chip, with the fields it was drawn from. */
+  let drawn = new Map<string, { key: string; node: HTMLElement }>();
+
+  /** The element for `id`, drawn again only when what it shows changed. */
+  function reuse(id: string, key: string, make: () => HTMLElement, next: Map<string, { key: string; node: HTMLElement }>): HTMLElement {
+    const old = drawn.get(id);
+    const node = old && old.key === key ? old.node : make();
+    next.set(id, { key, node });
+    return node;
+  }
+
   function draw(): void {
     const focusWasHere = root.contains(document.activeElement) && document.activeElement?.getAttribute('role') === 'tab';
     const groups = new Map(state.groups.map((group) => [group.id, group]));
-    const nodes: Node[] = [];
+    const next = new Map<string, { key: string; node: HTMLElement }>();
+    const nodes: HTMLElement[] = [];
+    const runs = new Map<number, number>();
     let previousGroup: number | null = null;
     for (const tab of state.tabs) {
       const group = tab.groupId === null ? undefined : groups.get(tab.groupId);
-      if (group && group.id !== previousGroup) nodes.push(chip(group));
+      if (group && group.id !== previousGroup) {
+        const run = (runs.get(group.id) ?? 0) + 1;
+        runs.set(group.id, run);
+        nodes.push(reuse(`g${group.id}.${run}`, JSON.stringify(group), () => chip(group), next));
+      }
       previousGroup = group ? group.id : null;
       if (group?.collapsed) continue;
-      nodes.push(tabElement(tab, group));
+      const agent = state.agent.agentTabs.includes(tab.id);
+      const key = JSON.stringify([tab, group?.color, agent, agent && state.agent.running]);
+      nodes.push(reuse(`t${tab.id}`, key, () => tabElement(tab, group), next));
     }
     nodes.push(marker);
-    replace(root, ...nodes);
-    if (focusWasHere) (root.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus();
+    drawn = next;
+    // Only what changed is moved in the document, so an unchanged tab is not laid out again.
+    nodes.forEach((node, i) => {
+      if (root.children[i] !== node) root.insertBefore(node, root.children[i] ?? null);
+    });
+    while (root.children.length > nodes.length) root.lastElementChild?.remove();
+    if (focusWasHere && !root.contains(document.activeElement)) (root.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus();
   }
 
   function chip(group: Group): HTMLElement {
@@ -269,6 +293,7 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     node.removeEventListener('lostpointercapture', released);
     if (node.hasPointerCapture(event.pointerId)) node.releasePointerCapture(event.pointerId);
     root.classList.remove('dragging');
+    node.classList.remove('dragging');
     marker.hidden = true;
     if (current.begun && current.target !== null && current.target !== current.index) {
       quietly('TabMove', { id: current.id, index: current.target });
@@ -298,6 +323,8 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
       if (ended) return;
       ended = true;
       renaming = null;
+      // The chip held the field: it is drawn afresh.
+      for (const [id] of drawn) if (id.startsWith(`g${group.id}.`)) drawn.delete(id);
       if (save) {
         const name = field.value.trim();
         group.name = name;

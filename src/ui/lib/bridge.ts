@@ -170,7 +170,14 @@ export function sentenceOf(error: unknown): string {
   return sentenceOfMessage(error instanceof Error ? error.message : String(error));
 }
 
-/** A request whose failure the page does not show (a locked window refuses most of them). */
+let refused: ((sentence: string, name: AppRequest) => void) | null = null;
+
+/** Where the refusals of `quietly` requests go: a page shows them (its toast), or nothing does. */
+export function onRefusal(callback: ((sentence: string, name: AppRequest) => void) | null): void {
+  refused = callback;
+}
+
+/** A request made for its effect alone; a refusal goes to the page's `onRefusal` callback. */
 export function quietly<N extends AppRequest>(name: N, ...arg: Arg<N> extends void ? [] : [Arg<N>]): void {
-  (request as (n: N, a?: unknown) => Promise<unknown>)(name, arg[0]).catch(() => {});
+  (request as (n: N, a?: unknown) => Promise<unknown>)(name, arg[0]).catch((error: unknown) => refused?.(sentenceOf(error), name));
 }

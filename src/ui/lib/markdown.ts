@@ -170,8 +170,15 @@ interface Match {
   href?: string;
 }
 
+/** The patterns that can begin with each character, in their order of precedence. */
+const BY_FIRST = new Map<string, typeof PATTERNS>();
+for (const pattern of PATTERNS) {
+  const first = pattern.kind === 'url' ? 'h' : pattern.re.source.replace(/^\\/, '')[0];
+  BY_FIRST.set(first, [...(BY_FIRST.get(first) ?? []), pattern]);
+}
+
 function matchAt(text: string, at: number): Match | null {
-  for (const { kind, re } of PATTERNS) {
+  for (const { kind, re } of BY_FIRST.get(text[at]) ?? []) {
     re.lastIndex = at;
     const m = re.exec(text);
     if (!m) continue;
