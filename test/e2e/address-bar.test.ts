@@ -340,7 +340,7 @@ describe('the address bar and the overlay, in the real pages', () => {
   it('lists downloads with their sizes, states and buttons, and says so when there are none', async () => {
     await evaluate(chrome, `tovrin.DownloadsOpen({ x: 1200, y: 52, width: 32, height: 32 })`);
     await until(() => ctx.overlay.kind === 'downloads', 5000, 'the downloads list');
-    assert.deepEqual(ctx.overlay.view.bounds().x, Math.min(1200, 1440 - 408) - 400 + 32);
+    assert.deepEqual(ctx.overlay.view.bounds(), { x: 1200 + 32 - 400, y: 52 + 32 - 4, width: 400, height: ctx.overlay.view.bounds().height });
     await until(async () => (await evaluate(overlay, `document.querySelector('.empty')?.textContent`)) === 'Files you download appear here.', 5000, 'the empty list');
     // The list as the downloads record gives it.
     ctx.overlay.update('downloads', [

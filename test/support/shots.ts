@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
+import { showSpaceEditor } from '../../src/main/overlay/window.ts';
 import { launchApp, type RunningApp } from './app.ts';
 import { ROOT, tempDir, until } from './host.ts';
 
@@ -175,6 +176,54 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: 'overlay-suggestions',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      const article = run.server.url('www.meadow-notes', '/2026/restoring-a-mountain-meadow');
+      if (!run.ctx.data.isBookmarked(article)) run.ctx.data.toggleBookmark(article, 'Field notes: restoring a mountain meadow after a wet winter');
+      await run.chrome(`(() => { const f = document.getElementById('address'); f.focus(); f.value = 'meadow'; f.dispatchEvent(new Event('input')); return true; })()`);
+      await until(() => run.ctx.overlay.kind === 'omnibox', 5000, 'the suggestions');
+      await run.chrome(`document.getElementById('address').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })), true`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
+    name: 'overlay-tab-search',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      await run.chrome(`document.getElementById('tab-search').click(), true`);
+      await until(() => run.ctx.overlay.kind === 'tabsearch', 5000, 'the tab search');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
+    name: 'overlay-space-editor',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      showSpaceEditor(run.ctx, null);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
+    name: 'overlay-downloads',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await browsing(run);
+      await run.chrome(`document.getElementById('downloads').click(), true`);
+      await until(() => run.ctx.overlay.kind === 'downloads', 5000, 'the downloads list');
+      // What the downloads record gives, as the list would show it.
+      run.ctx.overlay.update('downloads', [
+        { id: 3, name: 'trail-map-2026.pdf', url: 'https://trails.example/map.pdf', received: 3_400_000, total: 8_100_000, state: 'progressing' },
+        { id: 2, name: 'meadow-survey.csv', url: 'https://www.meadow-notes.example/survey.csv', received: 182_000, total: 182_000, state: 'completed' },
+        { id: 1, name: 'forecast.zip', url: 'https://weather.example/forecast.zip', received: 0, total: 0, state: 'interrupted' },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
     name: 'many-tabs-panel-closed',
     size: { width: 1280, height: 800 },
     async set(run) {
@@ -226,6 +275,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     for (const scene of SCENES) {
       ctx.win.setContentSize(scene.size);
       await shots.chrome(`document.activeElement?.blur(), true`);
+      ctx.overlay.hide();
       await scene.set(shots);
       await new Promise((resolve) => setTimeout(resolve, 250));
       const file = join(OUT, `${scene.name}-${dark ? 'dark' : 'light'}.png`);
