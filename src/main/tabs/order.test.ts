@@ -291,6 +291,20 @@ describe('change notifications', () => {
     assert.equal(changes.length, 1);
   });
 
+  it('a page that changes every 10 ms for ever is still told every 100 ms', () => {
+    const { tabs, clock } = setUp();
+    const at: number[] = [];
+    const start = clock.now();
+    tabs.on('session', () => at.push(clock.now() - start));
+    for (let t = 0; t < 350; t += 10) {
+      tabs.emitChange();
+      clock.advance(10);
+    }
+    assert.deepEqual(at, [100, 200, 300]);
+    clock.advance(16);
+    assert.equal(at.length, 4, 'and once more when it stops');
+  });
+
   it('saves only web tabs, Space by Space, with each Space\'s active tab', () => {
     const { tabs, clock } = setUp();
     const sessions: SessionRecord[] = [];
