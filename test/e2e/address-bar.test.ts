@@ -206,6 +206,21 @@ describe('the address bar and the overlay, in the real pages', () => {
     assert.deepEqual(starts, []);
   });
 
+  it('carries out only actions whose value fits: anything else just closes the list', async () => {
+    watchActiveTab();
+    const spaces = ctx.tabs.spaces.size;
+    const active = ctx.tabs.activeId;
+    const done = await evaluate<number>(chrome, 'seen.done');
+    const asked = await evaluate<number>(chrome, 'seen.asked.length');
+    for (const action of [{ type: 'switch', value: 9999 }, { type: 'ask', value: '' }, { type: 'search', value: '  ' }, { type: 'open', value: 42 }, { type: 'fly' }]) {
+      assert.equal(await evaluate(chrome, `tovrin.AddressGo(${JSON.stringify(action)}).then(() => 'ok')`), 'ok');
+    }
+    assert.equal(await evaluate(overlay, `tovrin.OverlayAction({ type: 'space-save', value: 'Trips' }).then(() => 'ok')`), 'ok');
+    await until(async () => (await evaluate<number>(chrome, 'seen.done')) === done + 6, 5000, 'an AddressDone for each');
+    assert.equal(await evaluate<number>(chrome, 'seen.asked.length'), asked);
+    assert.deepEqual([starts, ctx.tabs.activeId, ctx.tabs.spaces.size], [[], active, spaces]);
+  });
+
   it('draws titles as text, never as markup', async () => {
     ctx.data.toggleBookmark(server.url('/alpha?x'), '<img src=x onerror="document.title=1">Sneaky <b>bold</b>');
     await typeInAddressField('sneaky');
