@@ -273,6 +273,8 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       for (const partition of ['persist:permissions', 'tovrin-contract-memory']) {
         const v = view(partition);
         await v.load(server.url('/a'));
+        // Shown and focused, as a page asking the person would be: engines hold back a hidden page's requests.
+        v.focus();
         const tools = v.devtools();
         await tools.attach();
         const { result } = await tools.send('Runtime.evaluate', {
@@ -282,7 +284,10 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
             const states = {};
             for (const name of names) states[name] = await state(name);
             const asked = await Notification.requestPermission();
-            const position = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (e) => resolve('error ' + e.code)));
+            const position = await new Promise((resolve) => {
+              navigator.geolocation.getCurrentPosition(() => resolve('given'), (e) => resolve('error ' + e.code));
+              setTimeout(() => resolve('no answer'), 3000);
+            });
             const clipboard = await navigator.clipboard.readText().then(() => 'read', (e) => e.name);
             return { states, asked, position, clipboard };
           })()`,
