@@ -52,18 +52,24 @@ function startLife(dataDir: string, origin: string, first: number, env: NodeJS.P
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const timeline: Snapshot[] = [];
   return new Promise((resolve, reject) => {
+    const slow = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The app did not start its window within a minute.'));
+    }, 60_000);
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       const [kind, ...rest] = line.split(' ');
       if (kind === 'restored') {
         const restored = JSON.parse(rest.join(' ')) as string[];
         timeline.push({ at: Date.now(), urls: restored });
+        clearTimeout(slow);
         resolve({ restored, timeline, exited, child });
       } else if (kind === 'tabs') {
         timeline.push({ at: Number(rest[0]), urls: JSON.parse(rest.slice(1).join(' ')) as string[] });
       }
     });
     void exited.then(() => reject(new Error('The app ended before its window started.')));
+    void exited.then(() => clearTimeout(slow));
   });
 }
 
