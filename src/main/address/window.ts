@@ -33,7 +33,7 @@ export function rowSources(ctx: Pick<ProfileContext, 'tabs' | 'data' | 'conversa
   for (const id of tabs.order) {
     const tab = tabs.tabs.get(id);
     if (!tab || tab.view.isDestroyed()) continue;
-    records.push({ id, title: tab.view.title(), url: tab.view.url(), active: id === active });
+    records.push({ id, title: tab.view.title(), url: tabs.address(tab), active: id === active });
   }
   return {
     tabs: records,
@@ -116,7 +116,7 @@ export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): vo
       } else {
         url = search.searchUrl(t);
       }
-      tab.view.load(url).catch(() => {});
+      ctx.tabs.navigate(tab.id, url);
     },
   };
   for (const [name, handler] of Object.entries(handlers)) ctx.handlers.set(name, handler);

@@ -39,7 +39,7 @@ function loadHere(target: ActionTarget, url: string, tabId: number | null): void
     return;
   }
   // A failed load is ignored: the tab shows what the engine shows for it.
-  tab.view.load(url).catch(() => {});
+  tabs.navigate(tab.id, url);
 }
 
 /**
@@ -51,21 +51,26 @@ export function runAction(target: ActionTarget, action: unknown, tabId: number |
   if (!isRecord(action)) return;
   target.overlay?.hide();
   const { type, value } = action;
-  if (type === 'open' && typeof value === 'string') {
-    const url = toUrl(value);
-    if (OPENABLE.test(url)) loadHere(target, url, tabId);
-  } else if (type === 'search' && typeof value === 'string' && value.trim()) {
-    loadHere(target, target.searchUrl(value.trim()), tabId);
-  } else if (type === 'switch' && Number.isInteger(value) && target.tabs.tabs.has(value as number)) {
-    target.tabs.activate(value as number);
-  } else if (type === 'ask' && typeof value === 'string' && value.trim()) {
-    target.openPanel();
-    target.toUI('AskAssistant', value.trim());
-  } else if (type === 'task' && typeof value === 'string' && value) {
-    target.openPanel();
-    target.toUI('OpenConversation', value);
+  try {
+    if (type === 'open' && typeof value === 'string') {
+      const url = toUrl(value);
+      if (OPENABLE.test(url)) loadHere(target, url, tabId);
+    } else if (type === 'search' && typeof value === 'string' && value.trim()) {
+      loadHere(target, target.searchUrl(value.trim()), tabId);
+    } else if (type === 'switch' && Number.isInteger(value) && target.tabs.tabs.has(value as number)) {
+      target.tabs.activate(value as number);
+    } else if (type === 'ask' && typeof value === 'string' && value.trim()) {
+      target.openPanel();
+      target.toUI('AskAssistant', value.trim());
+    } else if (type === 'task' && typeof value === 'string' && value) {
+      target.openPanel();
+      target.toUI('OpenConversation', value);
+    }
+  } finally {
+    // The address field lets go of its rows whatever became of the action (an address too long
+    // to load is refused with its sentence).
+    target.toUI('AddressDone');
   }
-  target.toUI('AddressDone');
 }
 
 export interface OverlayActionTarget extends ActionTarget {
