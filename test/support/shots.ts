@@ -71,7 +71,8 @@ const ARTICLE = site(
 interface Scene {
   name: string;
   size: { width: number; height: number };
-  set(run: Shots): Promise<void>;
+  /** Puts the window in the scene's state; a scene that opens a window of its own gives it back. */
+  set(run: Shots): Promise<ProfileContext | void>;
 }
 
 /** The fixture sites, each on its own name under .example, served over TLS from loopback. */
@@ -121,6 +122,7 @@ async function startSites(pages: Record<string, { html: string; color: string; s
 }
 
 interface Shots {
+  app: RunningApp['app'];
   ctx: ProfileContext;
   server: Sites;
   chrome(expression: string): Promise<unknown>;
@@ -160,11 +162,12 @@ const SCENES: Scene[] = [
       await browsing(run);
       const tabs = run.ctx.tabs;
       const ids = tabs.list().map((t) => t.id);
-      // The assistant holds two tabs while a task runs.
-      run.ctx.toUI('AgentStatusChanged', { connection: 'ready', running: true, agentTabs: [ids[3], ids[1]] });
       const group = tabs.list()[1].groupId;
       if (group !== null) tabs.updateGroup(group, { collapsed: true });
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // The assistant holds two tabs while a task runs.
+      run.ctx.toUI('AgentStatusChanged', { connection: 'ready', running: true, agentTabs: [ids[3], ids[4]] });
+      await new Promise((resolve) => setTimeout(resolve, 200));
     },
   },
   {
@@ -244,6 +247,20 @@ const SCENES: Scene[] = [
       await browsing(run);
     },
   },
+  {
+    name: 'guest',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      const guest = run.app.openGuest();
+      await until(() => guest.started, 15_000, 'the Guest window');
+      guest.win.setContentSize({ width: 1200, height: 760 });
+      const old = [...guest.tabs.order];
+      guest.tabs.create(run.server.url('trails'));
+      for (const id of old) guest.tabs.close(id);
+      await settle(guest);
+      return guest;
+    },
+  },
 ];
 
 async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]> {
@@ -265,6 +282,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     const chromeTools = ctx.chrome.devtools();
     await chromeTools.attach();
     const shots: Shots = {
+      app: run.app,
       ctx,
       server,
       async chrome(expression) {
@@ -276,10 +294,11 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
       ctx.win.setContentSize(scene.size);
       await shots.chrome(`document.activeElement?.blur(), true`);
       ctx.overlay.hide();
-      await scene.set(shots);
+      const own = await scene.set(shots);
       await new Promise((resolve) => setTimeout(resolve, 250));
       const file = join(OUT, `${scene.name}-${dark ? 'dark' : 'light'}.png`);
-      writeFileSync(file, await ctx.win.capture());
+      writeFileSync(file, await (own ?? ctx).win.capture());
+      if (own) own.win.close();
       written.push(file);
     }
   } finally {
