@@ -1,11 +1,13 @@
 // A page's own dialogs on Electron. `alert` and `confirm` open as a sheet of the page's window that
 // names the site asking, so a page cannot pass its text off as the app's; from a site's second
 // dialog on, the person can stop that site's dialogs. A page's leave-page question never holds up
-// quitting, and a popup whose page asks is closed only when the person says so.
+// quitting or a close the app asked for (a lock); a popup that the person closes while its page
+// asks is closed when they say so.
 
 import { dialog } from 'electron';
 import type { BaseWindow, BrowserWindow, MessageBoxOptions, WebContents } from 'electron';
 import { dialogHeading } from '../page-names.ts';
+import { closedByApp } from './window.ts';
 
 export const STOP_DIALOGS = 'Prevent this page from showing more dialogs';
 
@@ -56,9 +58,9 @@ export function guardDialogs(contents: WebContents, host: DialogHost): void {
   });
   contents.on('will-prevent-unload', (event) => {
     const popup = host.popup;
-    // Quitting, and every page navigating away, go on: the engine cannot ask here without
-    // stopping the whole app until the person answers.
-    if (host.quitting() || !popup || !closing || popup.isDestroyed()) {
+    // Quitting, a close the app asked for, and every page navigating away go on: the engine
+    // cannot ask here without stopping the whole app until the person answers.
+    if (host.quitting() || !popup || !closing || popup.isDestroyed() || closedByApp.has(popup)) {
       event.preventDefault();
       return;
     }

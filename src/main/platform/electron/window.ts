@@ -8,6 +8,12 @@ import { composite, decodePng, encodePng } from '../picture.ts';
 import type { Registry } from './registry.ts';
 import type { ElectronView } from './view.ts';
 
+/**
+ * Windows whose close the app asked for (a lock, the opener's window closing), not the person: a
+ * page's leave-page question does not hold those up.
+ */
+export const closedByApp = new WeakSet<BaseWindow>();
+
 export class ElectronWindow implements AppWindow {
   readonly id: number;
   private readonly events = new Events<WindowEvents>();
@@ -71,7 +77,9 @@ export class ElectronWindow implements AppWindow {
   }
 
   close(): void {
-    if (this.live()) this.native.close();
+    if (!this.live()) return;
+    closedByApp.add(this.native);
+    this.native.close();
   }
 
   destroy(): void {
