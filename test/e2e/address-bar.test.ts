@@ -111,6 +111,15 @@ describe('the address bar and the overlay, in the real pages', () => {
 
   const cardShown = () => evaluate<boolean>(overlay, `!document.getElementById('card').hidden`);
 
+  /** Controls of the overlay page that its accessibility tree gives no name. */
+  async function unnamedControls(): Promise<string[]> {
+    const { nodes } = await overlay.send('Accessibility.getFullAXTree');
+    return nodes
+      .filter((node) => !node.ignored && ['button', 'textbox', 'searchbox', 'option', 'radio', 'checkbox'].includes(String(node.role?.value)))
+      .filter((node) => !String(node.name?.value ?? '').trim())
+      .map((node) => String(node.role?.value));
+  }
+
   /** Addresses the active tab is asked to load from now on. */
   function watchActiveTab(): void {
     starts = [];
@@ -283,6 +292,7 @@ describe('the address bar and the overlay, in the real pages', () => {
     assert.deepEqual(listed.map((row) => row.title), ['Alpha fixture', 'Alpha fixture']);
     assert.equal(listed[0].sub, '127.0.0.1', 'one Space: no Space names');
     assert.equal(listed[1].sub, 'Current tab · 127.0.0.1');
+    assert.deepEqual(await unnamedControls(), []);
 
     // Shown again over itself, the filter stays.
     await evaluate(chrome, `tovrin.TabSearchOpen()`);
@@ -328,6 +338,7 @@ describe('the address bar and the overlay, in the real pages', () => {
       ['🏠', 'blue'],
     );
     assert.equal(await evaluate(overlay, `[...document.querySelectorAll('button')].some((b) => b.textContent === 'Delete…')`), false);
+    assert.deepEqual(await unnamedControls(), []);
     await typeText(overlay, 'Trips');
     await evaluate(overlay, `document.querySelector('.swatch.color-teal').click()`);
     await press(overlay, 'Enter');
@@ -378,6 +389,7 @@ describe('the address bar and the overlay, in the real pages', () => {
       { status: 'Paused · 1 KB of 1000 KB', bar: '0%', buttons: ['Resume tiny.txt', 'Cancel tiny.txt'] },
       { status: 'Failed — the download was interrupted', bar: null, buttons: ['Remove from list gone.iso'] },
     ]);
+    assert.deepEqual(await unnamedControls(), []);
     await press(overlay, 'Escape');
     await until(() => ctx.overlay.kind === null, 5000, 'the list to close');
   });
