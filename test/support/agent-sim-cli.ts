@@ -70,7 +70,18 @@ function portTrouble(error: unknown, port: number): string | null {
 
 let reported = 0;
 const port = portFrom(process.argv.slice(2));
-let sim: AgentSim;
+let sim: AgentSim | undefined;
+
+// Ctrl+C may come the moment the address is printed, so the way out is in place before that.
+let stopping = false;
+const quit = () => {
+  if (stopping) return;
+  stopping = true;
+  void (sim?.stop() ?? Promise.resolve()).then(() => process.exit(0));
+};
+process.on('SIGINT', quit);
+process.on('SIGTERM', quit);
+
 try {
   sim = await AgentSim.start({
     port,
@@ -79,8 +90,8 @@ try {
       if (received.message.type !== 'ping') console.log(`[${received.connection}] ${describe(received)}`);
       // Protocol problems are found while the message is handled; report them on the next turn.
       setImmediate(() => {
-        for (const problem of sim.problems.slice(reported)) console.log(`  problem: ${problem}`);
-        reported = sim.problems.length;
+        for (const problem of sim?.problems.slice(reported) ?? []) console.log(`  problem: ${problem}`);
+        reported = sim?.problems.length ?? reported;
       });
     },
   });
@@ -93,11 +104,3 @@ try {
 console.log(`Agent server listening at ${sim.url}. Ctrl+C stops it.`);
 console.log(`Point Tovrin at it from another terminal: TOVRIN_AGENT_URL=${sim.url} npm start`);
 
-let stopping = false;
-const quit = () => {
-  if (stopping) return;
-  stopping = true;
-  void sim.stop().then(() => process.exit(0));
-};
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
