@@ -20,7 +20,7 @@ function walk(dir, out) {
 let files = [...walk(join(root, 'src'), []), ...walk(join(root, 'test'), [])].sort();
 if (filter.length) files = files.filter((f) => filter.some((word) => f.includes(word)));
 if (!files.length) {
-  console.error('No test files matched.');
+  console.error(`No test file's path contains ${filter.map((word) => JSON.stringify(word)).join(' or ')}.`);
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
