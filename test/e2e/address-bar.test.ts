@@ -236,8 +236,15 @@ describe('the address bar and the overlay, in the real pages', () => {
     await until(async () => (await drawnRows()).some((row) => row.sub.startsWith('Bookmark')), 5000, 'the bookmark row');
     assert.equal((await drawnRows()).find((row) => row.sub.startsWith('Bookmark'))?.title, '<img src=x onerror="document.title=1">Sneaky <b>bold</b>');
     assert.equal(await evaluate(overlay, `document.querySelectorAll('#card b, #card img:not(.favicon)').length`), 0);
-    await press(chrome, 'Escape');
-    await until(() => ctx.overlay.kind === null, 5000, 'the list to hide');
+    // A press of the pointer on the row opens it, and the address field keeps the focus meanwhile.
+    const spot = await evaluate<{ x: number; y: number }>(
+      overlay,
+      `(() => { const row = [...document.querySelectorAll('.row')].find((r) => r.textContent.includes('Bookmark')); const b = row.getBoundingClientRect(); return { x: b.x + 40, y: b.y + b.height / 2 }; })()`,
+    );
+    await overlay.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: spot.x, y: spot.y, button: 'left', clickCount: 1 });
+    await until(() => ctx.tabs.active()?.view.url() === server.url('/alpha?x'), 10_000, 'the bookmark to open');
+    await overlay.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: spot.x, y: spot.y, button: 'left', clickCount: 1 });
+    assert.equal(ctx.overlay.kind, null);
   });
 
   it('keeps the list hidden when suggestions arrive after Escape', async () => {
