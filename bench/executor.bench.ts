@@ -223,20 +223,31 @@ try {
   // 3. Memory over 50 reads of the largest page.
   {
     const id = await bench.open('/catalogue-large');
-    let tenth: [number, number] = [0, 0];
+    const probe = bench.view(id).devtools();
+    await probe.attach();
+    /** Renderers as they are, renderers after a collection in the page, and this process after one. */
+    const measure = async (): Promise<[number, number, number]> => {
+      const resident = rendererMemory();
+      await probe.send('HeapProfiler.collectGarbage');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return [resident, rendererMemory(), mainMemory()];
+    };
+    let tenth: [number, number, number] = [0, 0, 0];
     for (let i = 1; i <= 50; i++) {
       await bench.executor.run(i % 2 ? 'read_page' : 'find', i % 2 ? {} : { query: QUERIES['/catalogue-large'] });
-      if (i === 10) tenth = [rendererMemory(), mainMemory()];
+      if (i === 10) tenth = await measure();
     }
-    const fiftieth: [number, number] = [rendererMemory(), mainMemory()];
+    const fiftieth = await measure();
+    probe.detach();
     bench.tabs.close(id);
     console.log('');
-    console.log('memory after reads of catalogue-large   10th read   50th read   growth');
-    const row = (name: string, a: number, b: number) => console.log(`${name.padEnd(39)} ${mb(a).padStart(9)}   ${mb(b).padStart(9)}   ${mb(b - a).padStart(6)}`);
-    row('renderers (resident)', tenth[0], fiftieth[0]);
-    row('main process (heap and external, after gc)', tenth[1], fiftieth[1]);
+    console.log('memory, reads of catalogue-large (read_page and find in turns)   10th read   50th read   growth');
+    const row = (name: string, a: number, b: number) => console.log(`${name.padEnd(63)} ${mb(a).padStart(9)}   ${mb(b).padStart(9)}   ${mb(b - a).padStart(6)}`);
+    row('renderers, resident', tenth[0], fiftieth[0]);
+    row('renderers, resident after a collection in the page', tenth[1], fiftieth[1]);
+    row('main process, heap and external after a collection', tenth[2], fiftieth[2]);
     console.log('');
-    console.log('Aim: no growth from the 10th read to the 50th.');
+    console.log('Aim: no growth from the 10th read to the 50th once collected.');
   }
 } finally {
   await browser.close();

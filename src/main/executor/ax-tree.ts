@@ -8,11 +8,22 @@ import type { DevTools } from '../platform/port.ts';
 
 export type AXNode = Protocol.Accessibility.AXNode;
 
+/** A node the walk will visit, at its tree depth. */
+export interface Visit {
+  node: AXNode;
+  depth: number;
+}
+
 export interface TreeSource {
   /** The children of a node the walk visits, in the tree's order. */
   children(node: AXNode): Promise<AXNode[]>;
-  /** The nodes the walk will visit next, nearest first, so that their children can be on the way. */
-  ahead(nodes: readonly AXNode[]): void;
+  /**
+   * The walk's stack, live: the nodes it visits next are at its end. A source may look ahead in
+   * it, to have what the walk will ask for on the way.
+   */
+  follow(stack: ReadonlyArray<Visit>, maxDepth: number): void;
+  /** The walk is over: nothing more is needed. */
+  done(): void;
   /** Whether the walk must visit a node's children; a source may know that they show nothing. */
   descends(node: AXNode): boolean;
 }
@@ -46,7 +57,9 @@ export class FullTree implements TreeSource {
     return out;
   }
 
-  ahead(): void {}
+  follow(): void {}
+
+  done(): void {}
 
   descends(): boolean {
     return true;
@@ -66,6 +79,7 @@ export class LazyTree implements TreeSource {
   private readonly byId = new Map<string, AXNode>();
   private readonly pending = new Map<string, Promise<void>>();
   private inFlight = 0;
+  private walk: { stack: ReadonlyArray<Visit>; maxDepth: number } | null = null;
   failed = false;
 
   constructor(private readonly tools: DevTools) {}
@@ -114,15 +128,18 @@ export class LazyTree implements TreeSource {
       request = this.tools
         .send('Accessibility.getChildAXNodes', { id: node.nodeId })
         .then(
-          ({ nodes }) => this.add(nodes),
+          ({ nodes }) => {
+            this.add(nodes);
+            this.inFlight--;
+            this.pending.delete(node.nodeId);
+            this.prefetch();
+          },
           () => {
             this.failed = true;
+            this.inFlight--;
+            this.pending.delete(node.nodeId);
           },
-        )
-        .finally(() => {
-          this.inFlight--;
-          this.pending.delete(node.nodeId);
-        });
+        );
       this.pending.set(node.nodeId, request);
     }
     return request;
@@ -139,10 +156,37 @@ export class LazyTree implements TreeSource {
     return out;
   }
 
-  ahead(nodes: readonly AXNode[]): void {
-    for (const node of nodes) {
-      if (this.inFlight >= AHEAD) return;
-      if (this.descends(node) && !this.pending.has(node.nodeId) && !this.loaded(node)) void this.fetch(node);
+  follow(stack: ReadonlyArray<Visit>, maxDepth: number): void {
+    this.walk = { stack, maxDepth };
+    this.prefetch();
+  }
+
+  done(): void {
+    this.walk = null;
+  }
+
+  /**
+   * Asks for the children of the next nodes the walk will need, in the order it will need them:
+   * down through what is already here, from the top of its stack, up to a few requests ahead.
+   */
+  private prefetch(): void {
+    if (!this.walk || this.failed || this.inFlight >= AHEAD) return;
+    const { stack, maxDepth } = this.walk;
+    const todo: Visit[] = stack.slice(-AHEAD);
+    let waiting = 0;
+    while (todo.length && waiting < AHEAD && this.inFlight < AHEAD) {
+      const { node, depth } = todo.pop()!;
+      if (depth >= maxDepth || !this.descends(node)) continue;
+      if (!this.loaded(node)) {
+        waiting++;
+        if (!this.pending.has(node.nodeId)) void this.fetch(node);
+        continue;
+      }
+      const ids = node.childIds ?? [];
+      for (let i = ids.length - 1; i >= 0; i--) {
+        const child = this.byId.get(ids[i]);
+        if (child) todo.push({ node: child, depth: depth + 1 });
+      }
     }
   }
 }

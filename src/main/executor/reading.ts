@@ -2,7 +2,7 @@
 // it (`find`), the page's text (`get_page_text`), and the element refs that the outline hands out.
 
 import { UserError } from '../errors.ts';
-import { fullTree, FullTree, LazyTree, type AXNode, type TreeSource } from './ax-tree.ts';
+import { fullTree, FullTree, LazyTree, type AXNode, type TreeSource, type Visit } from './ax-tree.ts';
 import { evaluate, STALE_REF, type Params, type TabAction, type TabContext } from './page.ts';
 
 /** Hands out refs to the nodes an outline writes. */
@@ -74,7 +74,7 @@ const MAX_OUTLINE = 40_000;
 const MAX_TEXT = 50_000;
 const MAX_FOUND = 20;
 /** From this many elements on, an outline is read a part at a time (measured: bench/executor.bench.ts). */
-const PARTS_FROM = 1000;
+const PARTS_FROM = 1200;
 const ELEMENT_COUNT = `document.getElementsByTagName('*').length`;
 
 /** The backend node id of an outline's `ref`, or undefined for the root. */
@@ -199,27 +199,32 @@ async function walk(source: TreeSource, start: AXNode | undefined, startNode: nu
   const lines: Shown['lines'] = [];
   let length = -1;
   // Depth first with an explicit stack: a deeply nested page must not exhaust the call stack.
-  const stack: Array<{ node: AXNode; depth: number; level: number }> = start ? [{ node: start, depth: 0, level: 0 }] : [];
-  while (stack.length) {
-    if (lines.length > MAX_LINES || length > MAX_OUTLINE) return { lines, cut: true };
-    const { node, depth: at, level } = stack.pop()!;
-    if (at > depth) continue;
-    const role = roleOf(node);
-    const shown =
-      !node.ignored &&
-      !SKIPPED_ROLES.has(role) &&
-      (interactive ? INTERACTIVE_ROLES.has(role) : role !== 'StaticText' || nameOf(node) !== '');
-    if (shown) {
-      const indent = interactive ? '' : '  '.repeat(level);
-      lines.push({ node, indent });
-      length += indent.length + lineOf(node, refs).length + 1;
+  const stack: Array<Visit & { level: number }> = start ? [{ node: start, depth: 0, level: 0 }] : [];
+  source.follow(stack, depth);
+  try {
+    while (stack.length) {
+      if (lines.length > MAX_LINES || length > MAX_OUTLINE) return { lines, cut: true };
+      const { node, depth: at, level } = stack.pop()!;
+      if (at > depth) continue;
+      const role = roleOf(node);
+      const shown =
+        !node.ignored &&
+        !SKIPPED_ROLES.has(role) &&
+        (interactive ? INTERACTIVE_ROLES.has(role) : role !== 'StaticText' || nameOf(node) !== '');
+      if (shown) {
+        const indent = interactive ? '' : '  '.repeat(level);
+        lines.push({ node, indent });
+        length += indent.length + lineOf(node, refs).length + 1;
+      }
+      if (at >= depth || !source.descends(node)) continue;
+      const children = await source.children(node);
+      for (let i = children.length - 1; i >= 0; i--) stack.push({ node: children[i], depth: at + 1, level: shown ? level + 1 : level });
+      source.follow(stack, depth);
     }
-    if (at >= depth || !source.descends(node)) continue;
-    const children = await source.children(node);
-    for (let i = children.length - 1; i >= 0; i--) stack.push({ node: children[i], depth: at + 1, level: shown ? level + 1 : level });
-    if (children.length) source.ahead(nextToVisit(stack, depth));
+    return { lines, cut: false };
+  } finally {
+    source.done();
   }
-  return { lines, cut: false };
 }
 
 /**
@@ -241,13 +246,6 @@ function write({ lines, cut }: Shown, refs: RefTable, last = false): { text: str
   const text = out.join('\n');
   if (text.length <= MAX_OUTLINE) return { text };
   return { text: `${text.slice(0, MAX_OUTLINE)}\n… (truncated; use ref= or filter to narrow)` };
-}
-
-/** The top of the walk's stack, nearest first: the nodes it visits next whose children it will want. */
-function nextToVisit(stack: ReadonlyArray<{ node: AXNode; depth: number }>, depth: number): AXNode[] {
-  const out: AXNode[] = [];
-  for (let i = stack.length - 1; i >= 0 && out.length < 32; i--) if (stack[i].depth < depth) out.push(stack[i].node);
-  return out;
 }
 
 export function find(params: Params): TabAction {
