@@ -6,6 +6,12 @@ import type { Rect, Size } from '../platform/port.ts';
 export const TOOLBAR_HEIGHT = 92;
 /** The narrowest assistant panel. */
 export const SIDEBAR_MIN = 340;
+/**
+ * The widest panel width kept as the user's choice: wider than any screen gives a window, so a
+ * choice wider than today's window still shows in full once the window grows, while a page's
+ * absurd number never becomes the stored preference.
+ */
+export const SIDEBAR_STORED_MAX = 7680;
 /** The narrowest page area kept beside the panel, when the window is wide enough. */
 export const PAGE_MIN = 320;
 const PAGE_SMALLEST = { width: 200, height: 100 };
@@ -42,6 +48,11 @@ export function panelWidthFor(state: PanelState, contentWidth: number): number {
 export function clampPanelWidth(width: number, contentWidth: number): number {
   const ceiling = Math.max(SIDEBAR_MIN, contentWidth - PAGE_MIN);
   return Math.round(Math.min(Math.max(width, SIDEBAR_MIN), ceiling));
+}
+
+/** A panel width as it is stored: a whole number from `SIDEBAR_MIN` to `SIDEBAR_STORED_MAX`. */
+export function storedPanelWidth(width: number): number {
+  return Math.round(Math.min(Math.max(width, SIDEBAR_MIN), SIDEBAR_STORED_MAX));
 }
 
 /** The page rectangle in the window's content area, beside a panel of the given width. */

@@ -3,7 +3,7 @@
 
 import { UserError } from '../errors.ts';
 import { ADDRESS_TOO_LONG, addressFor, isWebAddress, MAX_ADDRESS_LENGTH } from './address.ts';
-import type { LayoutRecord } from './layout.ts';
+import { storedPanelWidth, type LayoutRecord } from './layout.ts';
 import { NEWTAB_URL, noTab, type Tabs } from './tabs.ts';
 
 export interface PanelPrefs {
@@ -112,8 +112,9 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
 
     ResizeEnd: (width) => {
       if (typeof width === 'number' && Number.isFinite(width)) {
-        // Stored as the window allows it: a page's wild number must not become the preference.
-        tabs.sidebarWidth = tabs.clampPanelWidth(width);
+        // The choice is kept even when today's window is too narrow to show it all; only a
+        // number no window could show is bounded, so it never becomes the stored preference.
+        tabs.sidebarWidth = storedPanelWidth(width);
         tabs.workspace = false;
         ctx.savePrefs?.({ sidebarWidth: tabs.sidebarWidth });
       }

@@ -263,8 +263,16 @@ describe('tabs on real pages', () => {
     assert.deepEqual(tabs.get(id).view.bounds(), { x: 0, y: 92, width: 1200, height: 608 });
     assert.deepEqual(layouts.at(-1), { panelWidth: 0, open: false, workspace: false });
     assert.deepEqual(saved.at(-1), { sidebarOpen: false });
-    // A width from the page is stored as the window allows it, both ways.
-    for (const [width, stored] of [[999_999, 880], [-5, 340], [600.6, 601]]) {
+    // A width wider than the window is kept and shown as the window allows; one no screen could
+    // show, or under the floor, is bounded before it is stored.
+    requests.SidebarSet(true);
+    requests.ResizeEnd(1000);
+    assert.equal(tabs.sidebarWidth, 1000);
+    assert.equal(tabs.panelWidth(), 880);
+    win.setContentSize({ width: 1400, height: 700 });
+    assert.equal(tabs.panelWidth(), 1000);
+    win.setContentSize({ width: 1200, height: 700 });
+    for (const [width, stored] of [[999_999, 7680], [-5, 340], [600.6, 601]]) {
       requests.ResizeEnd(width);
       assert.equal(tabs.sidebarWidth, stored, `ResizeEnd(${width})`);
       assert.deepEqual(saved.at(-1), { sidebarWidth: stored });
