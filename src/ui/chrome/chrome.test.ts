@@ -111,6 +111,7 @@ describe('the chrome page', () => {
       '/b': '<title>Bravo</title>',
       '/c': '<title>Charlie</title>',
       '/d': '<title>Delta</title>',
+      '/icon': '<title>Icon</title><link rel="icon" href="https://127.0.0.1:9/missing.png">',
       '/slow': (_request, response) => {
         response.setHeader('content-type', 'text/html');
         response.write('<title>Slow</title>');
@@ -185,7 +186,19 @@ describe('the chrome page', () => {
       assert.deepEqual(tabs.map((t) => t.tabIndex), [-1, -1, -1, 0]);
       assert.deepEqual(tabs.map((t) => t.selected), ['false', 'false', 'false', 'true']);
       assert.equal(await evaluate(`document.querySelector('[data-id="${home}"] .close').title`), 'Close tab (⌘W)');
-      assert.ok(other > 0);
+
+      // A muted tab offers to unmute, and the click really unmutes it.
+      ctx.tabs.setMuted(other, true);
+      await until(async () => (await evaluate(`document.querySelector('[data-id="${other}"] .audio')?.getAttribute('aria-label')`)) === 'Unmute this tab', 5000, 'the audio button');
+      await click(`[data-id="${other}"] .audio`);
+      await until(() => !ctx.tabs.info(other).muted, 5000, 'the unmute');
+      await until(async () => (await evaluate(`!document.querySelector('[data-id="${other}"] .audio')`)) === true, 5000, 'the audio button to go');
+      assert.equal(ctx.tabs.active()?.id, home, 'a click on the audio button does not activate the tab');
+
+      // An icon that does not load becomes the globe.
+      await ctx.tabs.get(blank).view.load(server.url('/icon'));
+      await until(() => (ctx.tabs.info(blank).favicon ?? '').startsWith('https:') && !ctx.tabs.info(blank).loading, 5000, 'the icon address');
+      await until(async () => (await evaluate(`document.querySelector('[data-id="${blank}"] .favicon svg')?.dataset.icon`)) === 'globe', 5000, 'the globe');
     });
 
     it('shrinks tabs down to 64 px when the strip is full and cuts off the rest, never scrolling', async () => {
@@ -239,6 +252,7 @@ describe('the chrome page', () => {
       const [a, b, c] = await strip(['/a', '/b', '/c']);
       await click(`[data-id="${a}"]`, 'middle');
       await until(() => !ctx.tabs.tabs.has(a), 5000, 'the middle-click close');
+      await until(async () => (await stripIds()).join() === [b, c].join(), 5000, 'the strip without it');
       await click(`[data-id="${b}"]`, 'right');
       await until(() => made('TabMenu').length === 1, 5000, 'the tab menu');
       assert.deepEqual(made('TabMenu'), [b]);
@@ -520,8 +534,16 @@ describe('the chrome page', () => {
       assert.deepEqual(named('tablist'), ['Tabs']);
       assert.ok(named('separator').includes('Resize Tovrin panel'));
       assert.ok(named('complementary').includes('Tovrin'));
-      const described = nodes.filter((n) => n.role?.value === 'tab' && n.description?.value === 'Tovrin is using this tab');
-      assert.equal(described.length, 0);
+      const described = async () => {
+        const { nodes: now } = await page.send('Accessibility.getFullAXTree');
+        return now.filter((n) => n.role?.value === 'tab' && n.description?.value === 'Tovrin is using this tab').map((n) => String(n.name?.value));
+      };
+      assert.deepEqual(await described(), []);
+      ctx.toUI('AgentStatusChanged', { connection: 'offline', running: true, agentTabs: [a] });
+      await until(async () => (await described()).length === 1, 5000, 'the description');
+      assert.deepEqual(await described(), ['Charlie']);
+      assert.equal(await evaluate(`!!document.querySelector('[data-id="${a}"] .run-bar')`), true);
+      ctx.runs.pushStatus();
 
       // Tab through the page: every control outside the tab list is reached, and of the tabs only the active one.
       await evaluate(`document.activeElement?.blur(), true`);
