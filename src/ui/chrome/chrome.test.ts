@@ -397,6 +397,32 @@ describe('the chrome page', () => {
       await until(() => made('AddressHide').length === 1, 2000, 'the hide');
     });
 
+    it('the toolbar buttons: new tab focuses the field, the menus get their button rectangles, downloads show a badge', async () => {
+      const before = (await strip(['/a'])).length;
+      await click('#new-tab');
+      await until(() => ctx.tabs.order.length === before + 1, 5000, 'the new tab');
+      await until(async () => (await focused()) === 'address', 5000, 'the focus in the field');
+      await click('#space');
+      await click('#avatar');
+      await until(() => made('ProfileMenu').length === 1, 5000, 'the avatar menu');
+      const space = await box('#space');
+      const rect = made('SpaceMenu')[0] as { x: number; width: number; height: number };
+      assert.deepEqual([rect.x, rect.width], [Math.round(space.left), Math.round(space.width)]);
+      assert.equal(rect.height, 28);
+
+      ctx.toUI('DownloadsChanged', [{ id: 1, state: 'progressing' }]);
+      await until(async () => (await evaluate(`document.getElementById('downloads').getAttribute('aria-label')`)) === 'Downloads, in progress', 5000, 'the busy downloads');
+      assert.equal(await evaluate(`document.querySelector('#downloads .badge.pulse')?.hidden`), false);
+      ctx.toUI('OpenDownloads');
+      await until(() => made('DownloadsOpen').length === 1, 5000, 'the downloads list');
+      assert.equal(await evaluate(`document.querySelector('#downloads .badge').hidden`), true);
+      ctx.toUI('DownloadsChanged', [{ id: 1, state: 'completed' }]);
+      await until(async () => (await evaluate(`document.getElementById('downloads').getAttribute('aria-label')`)) === 'Downloads', 5000, 'the finished downloads');
+      await click('#settings');
+      await click('#tab-search');
+      await until(() => made('TabSearchOpen').length === 1 && made('SettingsOpen').length === 1, 5000, 'settings and tab search');
+    });
+
     it('the star bookmarks a web page and is pressed afterwards; back and forward follow the history', async () => {
       const [a] = await strip(['/a']);
       await until(async () => (await evaluate(`document.getElementById('star').hidden`)) === false, 5000, 'the star');
