@@ -133,6 +133,8 @@ describe('the address bar and the overlay, in the real pages', () => {
     await typeInAddressField('fixture');
     await until(async () => (await drawnRows()).some((row) => row.sub === 'Search'), 10_000, 'the rows with the late suggestions');
     const rows = await drawnRows();
+    // The two pages were visited once each, within the same moment or two: either may come first.
+    if (rows[4]?.title === 'Alpha fixture') [rows[4], rows[5]] = [rows[5], rows[4]];
     assert.deepEqual(
       rows.map((row) => [row.title, row.sub]),
       [
@@ -404,6 +406,8 @@ describe('the address bar and the overlay, in the real pages', () => {
   it('holds the overlay between 60 and 560 px and ignores a resize while hidden', async () => {
     await evaluate(chrome, `tovrin.TabSearchOpen()`);
     await until(() => ctx.overlay.kind === 'tabsearch', 5000, 'the tab search');
+    // The page's own wish first, so that it cannot come after the ones tried here.
+    await until(async () => ctx.overlay.view.bounds().height === Math.ceil(await evaluate<number>(overlay, `document.getElementById('card').getBoundingClientRect().height`)) + 28, 5000, 'the fitted height');
     await evaluate(overlay, `tovrin.OverlayResize(20)`);
     assert.equal(ctx.overlay.view.bounds().height, 60);
     await evaluate(overlay, `tovrin.OverlayResize(900)`);
