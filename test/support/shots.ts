@@ -311,6 +311,9 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
 
 mkdirSync(OUT, { recursive: true });
 const fontsFile = fonts();
-const files = [...(await shoot(false, fontsFile)), ...(await shoot(true, fontsFile))];
-if (fontsFile) rmSync(join(fontsFile, '..'), { recursive: true, force: true });
-for (const file of files) console.log(file);
+try {
+  const files = [...(await shoot(false, fontsFile)), ...(await shoot(true, fontsFile))];
+  for (const file of files) console.log(file);
+} finally {
+  if (fontsFile) rmSync(join(fontsFile, '..'), { recursive: true, force: true });
+}
