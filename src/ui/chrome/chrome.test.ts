@@ -308,11 +308,13 @@ describe('the chrome page', () => {
     /** The classifier's rows (another part's) are scripted: each query answers after `delay` ms. */
     function scriptedQueries(delay: (text: string) => number) {
       const real = ctx.handlers.get('AddressQuery');
+      let asked = 0;
       ctx.handlers.set('AddressQuery', async (argument) => {
         calls.push(['AddressQuery', argument]);
         const { text } = argument as { text: string };
+        const n = ++asked;
         await new Promise((resolve) => setTimeout(resolve, delay(text)));
-        return [{ action: { type: 'open', value: `row for ${text}` } }, { action: { type: 'search', value: text } }];
+        return [{ action: { type: 'open', value: `reply ${n} for ${text}` } }, { action: { type: 'search', value: text } }];
       });
       return () => (real ? ctx.handlers.set('AddressQuery', real) : ctx.handlers.delete('AddressQuery'));
     }
@@ -355,7 +357,9 @@ describe('the chrome page', () => {
 
     it('Enter before the reply sends a fresh query and carries out the first row of its reply', async () => {
       await strip(['/a']);
-      const restore = scriptedQueries((text) => (text === 'mead' ? 400 : 50));
+      // The first reply comes last: only the reply to the newest query may be used.
+      let first = true;
+      const restore = scriptedQueries(() => (first ? ((first = false), 500) : 50));
       try {
         await click('#address');
         await type('mead');
@@ -365,7 +369,10 @@ describe('the chrome page', () => {
         const rect = (made('AddressQuery')[0] as { rect: { x: number; width: number } }).rect;
         const frame = await box('#address-frame');
         assert.equal(rect.x, Math.round(frame.left));
-        assert.deepEqual(made('AddressGo'), [{ type: 'open', value: 'row for mead' }]);
+        assert.deepEqual(made('AddressGo'), [{ type: 'open', value: 'reply 2 for mead' }]);
+        // The late reply to the first query changes nothing afterwards.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        assert.equal(made('AddressGo').length, 1);
         await until(async () => (await focused()) !== 'address', 5000, 'the field to let go');
         // With the rows in hand, the arrows pick one (wrapping) and Enter carries out that one.
         calls = [];
