@@ -267,6 +267,24 @@ describe('the address bar and the overlay, in the real pages', () => {
     }
   });
 
+  it('never lets the suggestions of an earlier keystroke replace the rows of a later one', async () => {
+    search.mode = 'slow';
+    search.delay = (query) => (query === 'stal' ? 500 : 30);
+    try {
+      await typeInAddressField('stale');
+      await until(async () => (await drawnRows()).some((row) => row.title === 'stale near me'), 5000, 'the last keystroke\'s suggestions');
+      await until(() => search.asked('/api/suggest').some((r) => r.query === 'stal'), 5000, 'the slow request');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const rows = await drawnRows();
+      assert.equal(rows[0].title, 'stale');
+      assert.equal(rows.some((row) => row.title.startsWith('stal ')), false);
+    } finally {
+      search.mode = 'up';
+      search.delay = 2000;
+      await press(chrome, 'Escape');
+    }
+  });
+
   it('searches on DuckDuckGo while the service is down, and on the service again once it is back', async () => {
     await search.stop();
     // A window that finishes loading asks after the service; this one asks the same way.

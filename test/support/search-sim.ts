@@ -27,8 +27,8 @@ const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCode
 
 export class SearchSim {
   mode: SearchSimMode = 'up';
-  /** How long a slow service takes to answer. */
-  delay = 2000;
+  /** How long a slow service takes to answer, in ms, or by query. */
+  delay: number | ((query: string) => number) = 2000;
   readonly requests: SearchRequest[] = [];
   private server: Server | null = null;
   private port = 0;
@@ -77,7 +77,7 @@ export class SearchSim {
         const timer = setTimeout(() => {
           this.timers.delete(timer);
           answer();
-        }, this.delay);
+        }, typeof this.delay === 'number' ? this.delay : this.delay(query));
         this.timers.add(timer);
       } else {
         answer();
