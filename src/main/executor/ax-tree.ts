@@ -67,7 +67,7 @@ export class FullTree implements TreeSource {
 }
 
 /** Children requests in flight at once: enough to keep the renderer busy, few enough to stop soon. */
-const AHEAD = 24;
+const AHEAD = 16;
 
 /**
  * The tree fetched a parent at a time (`Accessibility.getChildAXNodes`). A node of static text
