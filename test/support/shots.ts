@@ -145,6 +145,7 @@ async function browsing(run: Shots): Promise<void> {
   const group = tabs.addToNewGroup(a)!;
   tabs.addToGroup(b, group);
   tabs.updateGroup(group, { name: 'Trip', color: 'teal' });
+  tabs.setMuted(b, true);
   const article = tabs.create(server.url('www.meadow-notes', '/2026/restoring-a-mountain-meadow'));
   tabs.create(server.url('slow'));
   tabs.create();
