@@ -56,8 +56,9 @@ describe('the address bar and the overlay, in the real pages', () => {
     overlay = ctx.overlay.view.devtools();
     await Promise.all([chrome.attach(), overlay.attach()]);
     await until(async () => (await evaluate(overlay, `document.readyState === 'complete' && !!document.getElementById('card')`)) === true, 10_000, 'the overlay page');
-    await evaluate(chrome, `window.seen = { done: 0, asked: [] };
+    await evaluate(chrome, `window.seen = { done: 0, asked: [], opened: [] };
       tovrin.on('AddressDone', () => seen.done++);
+      tovrin.on('OpenConversation', (id) => seen.opened.push(id));
       // What the assistant panel does with a request handed to it.
       tovrin.on('AskAssistant', (text) => { seen.asked.push(text); tovrin.AgentRun({ prompt: text }).catch(() => {}); });`);
     // The page the tab search and the suggestions are tried against.
@@ -196,6 +197,15 @@ describe('the address bar and the overlay, in the real pages', () => {
     const message = (await agent.waitFor('run')) as unknown as RunMessage;
     assert.equal(message.prompt, 'compare these tabs');
     assert.equal(ctx.tabs.sidebarOpen, true, 'the panel opened');
+
+    ctx.conversations.save({ id: 'c-trip', title: 'Fixture trip plan', messages: [{ role: 'user', text: 'Plan a trip' }] });
+    await typeInAddressField('trip plan');
+    await until(async () => (await drawnRows())[2]?.sub === 'Resume Tovrin conversation', 5000, 'the conversation row');
+    await press(chrome, 'ArrowDown');
+    await press(chrome, 'ArrowDown');
+    await until(async () => (await drawnRows())[2]?.selected === true, 5000, 'the highlight on it');
+    await press(chrome, 'Enter');
+    await until(async () => (await evaluate<string[]>(chrome, 'seen.opened')).includes('c-trip'), 5000, 'the conversation to open');
   });
 
   it('never loads typed script: javascript: and data: text is searched for', async () => {
