@@ -6,7 +6,7 @@ import type { ProfileContext } from '../app/context.ts';
 import { UserError } from '../errors.ts';
 import type { AppService } from '../platform/port.ts';
 import { actionTarget, asRect } from '../overlay/window.ts';
-import { runAction } from '../overlay/actions.ts';
+import { isOpenable, runAction } from '../overlay/actions.ts';
 import { build, looksLikeUrl, MAX_ROWS, toUrl, type RowSources, type SuggestionRow } from './classify.ts';
 import type { SearchService } from './search.ts';
 
@@ -17,8 +17,6 @@ export const RECENT_TASKS = 30;
 /** The longest text the address bar takes; longer text is refused before anything is built. */
 export const MAX_QUERY_LENGTH = 32_768;
 export const QUERY_TOO_LONG = 'That text is too long for the address bar.';
-
-const OPENABLE = /^(?:https?|about):/i;
 
 export interface AddressWiring {
   search: SearchService;
@@ -112,7 +110,7 @@ export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): vo
       let url: string;
       if (looksLikeUrl(t)) {
         url = toUrl(t);
-        if (!OPENABLE.test(url)) return;
+        if (!isOpenable(url)) return;
       } else {
         url = search.searchUrl(t);
       }

@@ -26,9 +26,10 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Only web pages and about: pages open from a row; a file:, tovrin:, javascript: or data: address
-// never does.
-const OPENABLE = /^(?:https?|about):/i;
+/** Only web pages and about: pages open from the address bar; a file:, tovrin:, javascript: or data: address never does. */
+export function isOpenable(url: string): boolean {
+  return /^(?:https?|about):/i.test(url);
+}
 
 /** Loads the address in the tab the action came from, else the active tab, else a new tab. */
 function loadHere(target: ActionTarget, url: string, tabId: number | null): void {
@@ -54,7 +55,7 @@ export function runAction(target: ActionTarget, action: unknown, tabId: number |
   try {
     if (type === 'open' && typeof value === 'string') {
       const url = toUrl(value);
-      if (OPENABLE.test(url)) loadHere(target, url, tabId);
+      if (isOpenable(url)) loadHere(target, url, tabId);
     } else if (type === 'search' && typeof value === 'string' && value.trim()) {
       loadHere(target, target.searchUrl(value.trim()), tabId);
     } else if (type === 'switch' && Number.isInteger(value) && target.tabs.tabs.has(value as number)) {
