@@ -1,7 +1,8 @@
 // Two ways of reading a page's accessibility tree for an outline. `FullTree` asks for the whole
 // tree in one call. `LazyTree` asks for the children of the nodes that the outline's walk is
-// about to visit, a few ahead, so an outline that stops at its line or character limit never pays
-// for the rest of a large page. Both give the walk the same nodes in the same order.
+// about to visit, a few requests ahead of it, so an outline that stops at its line or character
+// limit never pays for the rest of a large page. Both give the walk the same nodes in the same
+// order; reading-parts.test.ts holds them to it on real pages.
 
 import type { Protocol } from 'devtools-protocol';
 import type { DevTools } from '../platform/port.ts';
@@ -86,15 +87,16 @@ export class LazyTree implements TreeSource {
 
   /** Fetches the node the outline starts from: the root, or the node of a backend node id. */
   async start(backendNodeId?: number): Promise<AXNode | undefined> {
-    await this.tools.send('Accessibility.enable');
+    // Sent together: the engine answers a session's requests in order.
+    const enabled = this.tools.send('Accessibility.enable');
     if (backendNodeId === undefined) {
-      const { node } = await this.tools.send('Accessibility.getRootAXNode', {});
+      const [, { node }] = await Promise.all([enabled, this.tools.send('Accessibility.getRootAXNode', {})]);
       this.add([node]);
       return node;
     }
     let nodes: AXNode[];
     try {
-      ({ nodes } = await this.tools.send('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false }));
+      [, { nodes }] = await Promise.all([enabled, this.tools.send('Accessibility.getPartialAXTree', { backendNodeId, fetchRelatives: false })]);
     } catch {
       // Gone from the document, most likely; the whole tree settles it.
       this.failed = true;
@@ -146,6 +148,8 @@ export class LazyTree implements TreeSource {
   }
 
   async children(node: AXNode): Promise<AXNode[]> {
+    // Once failed, the walk only runs out: its outline will not be used.
+    if (this.failed) return [];
     if (!this.loaded(node)) await this.fetch(node);
     const out: AXNode[] = [];
     for (const id of node.childIds ?? []) {
