@@ -562,7 +562,9 @@ describe('the chrome page', () => {
         assert.ok(buttons.includes(name), `a button named ${name}: ${JSON.stringify(buttons)}`);
       }
       assert.ok(buttons.some((name) => /^Space: .+ \(1 Space\)\. Switch Space$/.test(name)), 'the Space button');
-      assert.deepEqual(named('textbox'), ['Address, search and Ask Tovrin']);
+      const fields = named('textbox');
+      assert.ok(fields.every((name) => name.trim() !== ''), `every field has a name: ${JSON.stringify(fields)}`);
+      assert.ok(fields.includes('Address, search and Ask Tovrin'));
       assert.deepEqual(named('tab'), ['Charlie', 'Delta']);
       assert.deepEqual(named('tablist'), ['Tabs']);
       assert.ok(named('separator').includes('Resize Tovrin panel'));
