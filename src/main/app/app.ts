@@ -25,6 +25,8 @@ import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
 import { AgentRuns } from '../agent/runs.ts';
 import { createExecutor } from '../executor/executor.ts';
+import { createLocking } from '../lock/window.ts';
+import type { Locking } from '../lock/locking.ts';
 import { ProfileContext, type ProfileInfo, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
 
@@ -74,6 +76,8 @@ export class App {
   readonly clock: Clock;
   readonly router: Router;
   readonly search: SearchService;
+  /** Locking and unlocking the profile windows, and what locks them by itself. */
+  readonly locking: Locking;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly observer: StartObserver;
 
@@ -93,6 +97,7 @@ export class App {
       settingsOwner: () => this.settingsOwner,
     });
     installOverlayRequests(this.router, { search: this.search, app: platform.app });
+    this.locking = createLocking(this);
   }
 
   /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
@@ -120,6 +125,7 @@ export class App {
     }
     this.settings = new Settings({ dataDir: app.dataDir(), keychain: this.platform.keychain });
     app.setApplicationMenu(this.menu());
+    this.locking.start();
     app.on('activate', () => {
       if (this.contexts.size === 0 && !this.pickerWindow) this.openStartWindows();
     });
@@ -282,6 +288,7 @@ export class App {
     ctx.own(ctx.tunnel.on('step', (step) => runs.relayStep(step)));
     // 11. The window's request handlers.
     this.windowHandlers(ctx);
+    this.locking.attach(ctx);
     attachConversations(ctx, platform.app, this.clock);
     // 7. The overlay above the pages, and the address field's requests that show it.
     attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx), search: this.search, app: platform.app });
@@ -335,7 +342,8 @@ export class App {
 
   private chromeLoaded(ctx: ProfileContext): void {
     if (ctx.closing) return;
-    this.startTabs(ctx);
+    // A profile whose lock asks for it opens locked, and its tabs start with the first unlock.
+    if (!this.locking.lockAtStart(ctx)) this.startTabs(ctx);
     try {
       ctx.connection.start();
     } catch (error) {
@@ -398,6 +406,7 @@ export class App {
 
   private beforeQuit(): void {
     this.search.dispose();
+    this.locking.dispose();
     if (!this.quitting && this.profiles) {
       const open = [...this.contexts.values()].filter((c) => !c.guest);
       if (open.length > 0) this.profiles.setLastOpen(open.map((c) => c.key));
@@ -520,7 +529,7 @@ export class App {
       color: ctx.profile.color,
       avatar: ctx.profile.avatar,
       guest: ctx.guest,
-      lockEnabled: false,
+      lockEnabled: ctx.lock?.enabled === true,
       profileCount: this.profiles?.list().length ?? 0,
     };
   }

@@ -9,6 +9,7 @@ import type { Connection } from '../agent/connection.ts';
 import type { AgentRuns } from '../agent/runs.ts';
 import type { Executor } from '../executor/executor.ts';
 import type { Overlay } from '../overlay/overlay.ts';
+import type { ProfileLock } from '../lock/store.ts';
 
 /** The profile record of a window: a registry entry, or a Guest's made-up one. */
 export interface WindowProfile extends ProfileRecord {
@@ -57,6 +58,8 @@ export class ProfileContext {
   connection!: Connection;
   /** Runs, confirmations and the agent status of this window. */
   runs!: AgentRuns;
+  /** The profile's lock: its file, options and count of wrong attempts (none for a Guest). */
+  lock!: ProfileLock;
   spaceRect: { x: number; y: number; width: number; height: number } | null = null;
   /** This window's request handlers, by request name. */
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
