@@ -155,18 +155,18 @@ describe('the chrome page', () => {
       ctx.tabs.addToGroup(b, group);
       ctx.tabs.updateGroup(group, { name: 'Trip', color: 'teal' });
       ctx.tabs.move(c, 1);
-      await until(async () => (await evaluate<number>(`document.querySelectorAll('#tabs .chip').length`)) === 2, 5000, 'two chips');
-      const order = await evaluate<string[]>(`[...document.querySelectorAll('#tabs > *:not(.drop-marker)')].map((n) => n.classList.contains('chip') ? 'chip:' + n.getAttribute('aria-label') : n.getAttribute('aria-label'))`);
+      await until(async () => (await evaluate<number>(`document.querySelectorAll('#tabs .group-chip').length`)) === 2, 5000, 'two chips');
+      const order = await evaluate<string[]>(`[...document.querySelectorAll('#tabs > *:not(.drop-marker)')].map((n) => n.classList.contains('group-chip') ? 'chip:' + n.getAttribute('aria-label') : n.getAttribute('aria-label'))`);
       assert.deepEqual(order, ['chip:Tab group Trip', 'Alpha', 'Charlie', 'chip:Tab group Trip', 'Bravo', 'Delta']);
-      assert.equal(await evaluate(`document.querySelector('#tabs .chip').title`), 'Trip — click to collapse, right-click for options');
+      assert.equal(await evaluate(`document.querySelector('#tabs .group-chip').title`), 'Trip — click to collapse, right-click for options');
 
-      await click('#tabs .chip');
+      await click('#tabs .group-chip');
       await until(() => ctx.tabs.groups.get(group)?.collapsed === true, 5000, 'the collapse');
       await until(async () => JSON.stringify(await stripIds()) === JSON.stringify([c, d]), 5000, 'the collapsed strip');
-      assert.equal(await evaluate(`document.querySelectorAll('#tabs .chip').length`), 2);
-      assert.equal(await evaluate(`document.querySelector('#tabs .chip').title`), 'Trip — click to expand, right-click for options');
+      assert.equal(await evaluate(`document.querySelectorAll('#tabs .group-chip').length`), 2);
+      assert.equal(await evaluate(`document.querySelector('#tabs .group-chip').title`), 'Trip — click to expand, right-click for options');
       ctx.tabs.updateGroup(group, { name: '' });
-      await until(async () => (await evaluate(`document.querySelector('#tabs .chip').getAttribute('aria-label')`)) === 'Tab group teal', 5000, 'the colour name');
+      await until(async () => (await evaluate(`document.querySelector('#tabs .group-chip').getAttribute('aria-label')`)) === 'Tab group teal', 5000, 'the colour name');
     });
 
     it('names and sizes tabs: titles, tooltips, pinned tabs, the close button and its name', async () => {
@@ -282,7 +282,7 @@ describe('the chrome page', () => {
       const [a] = await strip(['/a', '/b']);
       const group = ctx.tabs.addToNewGroup(a)!;
       ctx.tabs.updateGroup(group, { name: 'Old' });
-      await until(async () => (await evaluate(`document.querySelector('#tabs .chip')?.textContent`)) === 'Old', 5000, 'the chip');
+      await until(async () => (await evaluate(`document.querySelector('#tabs .group-chip')?.textContent`)) === 'Old', 5000, 'the chip');
       ctx.toUI('RenameGroup', group);
       await until(async () => (await focused()) === 'Group name', 5000, 'the field');
       assert.equal(await evaluate(`document.activeElement.placeholder`), 'Name this group');
@@ -292,13 +292,13 @@ describe('the chrome page', () => {
       assert.equal(await evaluate(`document.activeElement.value`), '  New name  ');
       await press('Enter');
       await until(() => ctx.tabs.groups.get(group)?.name === 'New name', 5000, 'the saved name');
-      await until(async () => (await evaluate(`document.querySelector('#tabs .chip')?.textContent`)) === 'New name', 5000, 'the chip again');
+      await until(async () => (await evaluate(`document.querySelector('#tabs .group-chip')?.textContent`)) === 'New name', 5000, 'the chip again');
 
       ctx.toUI('RenameGroup', group);
       await until(async () => (await focused()) === 'Group name', 5000, 'the field again');
       await type('Discarded');
       await press('Escape');
-      await until(async () => (await evaluate(`!!document.querySelector('#tabs .chip-field')`)) === false, 5000, 'the field to go');
+      await until(async () => (await evaluate(`!!document.querySelector('#tabs .group-chip-field')`)) === false, 5000, 'the field to go');
       assert.equal(ctx.tabs.groups.get(group)?.name, 'New name');
       assert.deepEqual(made('GroupUpdate'), [{ id: group, name: 'New name' }]);
     });

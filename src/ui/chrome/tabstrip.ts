@@ -94,7 +94,7 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     const node = el(
       'div',
       {
-        className: `chip${group.collapsed ? ' collapsed' : ''}${name ? '' : ' empty'}`,
+        className: `group-chip${group.collapsed ? ' collapsed' : ''}${name ? '' : ' unnamed'}`,
         title: tooltip,
         tabIndex: 0,
         attrs: { role: 'button' },
@@ -115,7 +115,7 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
           },
         },
       },
-      el('span', { className: 'chip-name' }, name),
+      el('span', { className: 'group-chip-name' }, name),
     );
     return node;
   }
@@ -306,12 +306,12 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
   function startRename(id: number): void {
     if (renaming !== null || drag) return;
     const group = state.groups.find((g) => g.id === id);
-    const node = root.querySelector<HTMLElement>(`.chip[data-group="${id}"]`);
+    const node = root.querySelector<HTMLElement>(`.group-chip[data-group="${id}"]`);
     if (!group || !node) return;
     renaming = id;
     let ended = false;
     const field = el('input', {
-      className: 'chip-field',
+      className: 'group-chip-field',
       type: 'text',
       value: group.name,
       placeholder: 'Name this group',
