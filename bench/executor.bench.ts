@@ -15,12 +15,12 @@
 // most 1.2 × the bare capture of the same area; read_page and find no slower than the snapshot on
 // the three larger pages, warm and fresh; no growth in memory from the 10th read to the 50th.
 
-import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import { bigPage, startBench } from '../src/main/executor/fixtures.ts';
+import { findChromium } from '../src/main/platform/chromium/browser.ts';
 import { READING_PAGES } from '../src/main/executor/reading-fixtures.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -119,7 +119,8 @@ const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 // --- the run -----------------------------------------------------------------------------------
 
 const bench = await startBench({ pages: { '/big': bigPage(SECTIONS), ...READING_PAGES } });
-const browser = await chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(), headless: true, args: ['--no-sandbox'] });
+// The browser the host itself runs, launched from its own file: never one that playwright-core would download.
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
 try {
   bench.setPageSize(WIDTH, HEIGHT);
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
