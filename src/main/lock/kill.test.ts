@@ -1,0 +1,51 @@
+// Killing the app right after a wrong attempt never gives a free try: the count and the wait are
+// on disk before the answer leaves the main process.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ROOT, tempDir } from '../../../test/support/host.ts';
+import { ChromiumKeychain } from '../platform/chromium/keychain.ts';
+import { Profiles } from '../profiles/profiles.ts';
+import { ProfileLock } from './store.ts';
+
+function attemptAndDie(dataDir: string): Promise<{ answer: string; signal: NodeJS.Signals | null }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/support/lock-attempt.ts'), dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const slow = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The app made no attempt within a minute.'));
+    }, 60_000);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(slow);
+      resolve({ answer: out.trim(), signal });
+    });
+  });
+}
+
+test('every wrong attempt is counted even when the app is killed the moment it has the answer', async (t) => {
+  const dataDir = tempDir('tovrin-lock-kill-');
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dir = new Profiles(dataDir).dir('personal');
+  const keychain = new ChromiumKeychain(join(dataDir, '.keychain-key'));
+  await new ProfileLock(dir, { keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } }).set('pin', '24682468');
+  const file = () => JSON.parse(readFileSync(join(dir, 'lock.json'), 'utf8')) as { failures: number; until: number };
+
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    const { answer, signal } = await attemptAndDie(dataDir);
+    assert.equal(signal, 'SIGKILL');
+    assert.equal(answer, `answered ${JSON.stringify({ ok: false, wait: attempt === 5 ? 30 : 0, left: 5 - attempt })}`);
+    assert.equal(file().failures, attempt);
+  }
+  assert.ok(file().until > Date.now());
+  // During the wait a killed attempt changes nothing either.
+  const { answer } = await attemptAndDie(dataDir);
+  assert.match(answer, /^answered \{"ok":false,"wait":(30|29|28|27)\}$/);
+  assert.equal(file().failures, 5);
+});
