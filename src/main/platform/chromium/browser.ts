@@ -1,9 +1,9 @@
 // Finds and starts the system Chromium that the Chromium host drives.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, lstatSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdtempSync, readdirSync, readlinkSync, rmdirSync, rmSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { UserError } from '../../errors.ts';
 import { CdpConnection, PipeTransport } from './cdp.ts';
@@ -167,6 +167,27 @@ function sentence(text: string): string {
   return /[.!?…]$/.test(cut) ? cut : `${cut}.`;
 }
 
+/**
+ * Chromium keeps its single-instance socket in a folder of its own in the temporary folder, linked
+ * from the user data folder, and removes it only when it quits by itself: a browser that is ended
+ * outright leaves it behind. This removes that folder (its socket and cookie only, nothing else).
+ */
+function removeSingletonFolder(userDataDir: string): void {
+  let folder: string;
+  try {
+    folder = dirname(readlinkSync(join(userDataDir, 'SingletonSocket')));
+  } catch {
+    return;
+  }
+  if (!/^(?:org\.chromium\.Chromium|com\.google\.Chrome)\.\w+$/.test(basename(folder))) return;
+  for (const name of ['SingletonSocket', 'SingletonCookie']) rmSync(join(folder, name), { force: true });
+  try {
+    rmdirSync(folder);
+  } catch {
+    // Not empty, or gone already: then it is not ours to remove.
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   const ownDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
@@ -214,6 +235,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         child.kill('SIGKILL');
       }
     }
+    removeSingletonFolder(userDataDir);
     if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
   };
   process.once('exit', kill);
