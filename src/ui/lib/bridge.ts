@@ -51,6 +51,23 @@ export interface ConversationInput {
   messages: unknown[];
 }
 
+/** A step message of a run, as the tunnel passes it on. */
+export interface AgentStepMessage {
+  type: 'step';
+  runId: string;
+  kind: string;
+  [field: string]: unknown;
+}
+
+/** What the chrome page learns of the settings: never a token or a server's address. */
+export interface PublicSettings {
+  mode?: string;
+  showDiagnostics?: boolean;
+  sidebarOpen?: boolean;
+  connection?: { state: string; source?: string | null };
+  [field: string]: unknown;
+}
+
 /** The views of the overlay page. */
 export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space';
 
@@ -104,6 +121,14 @@ export interface RequestTypes {
   ConversationDelete: { arg: string; result: void };
   OverlayAction: { arg: OverlayActionRecord; result: void };
   OverlayResize: { arg: number; result: void };
+  AgentRun: { arg: { prompt: string; conversationId?: string; mode?: string; contextTabIds?: number[] }; result: void };
+  AgentStop: { arg: void; result: void };
+  AgentRetry: { arg: void; result: void };
+  AgentConfirm: { arg: { id: string; ok: boolean }; result: void };
+  AgentNewConversation: { arg: void; result: void };
+  SettingsGet: { arg: void; result: PublicSettings };
+  SettingsSave: { arg: { mode?: string; showDiagnostics?: boolean }; result: PublicSettings };
+  SettingsReconnect: { arg: void; result: PublicSettings };
 }
 
 /** Payload of each notification a page handles. */
@@ -121,6 +146,15 @@ export interface NotificationTypes {
   OverlayShow: { kind: OverlayKind; data: unknown };
   OverlayUpdate: { kind: OverlayKind; data: unknown };
   OverlayHide: { kind: OverlayKind };
+  AgentStep: AgentStepMessage;
+  ConfirmRequest: { id: string; question: string };
+  ConfirmExpired: { id: string };
+  SettingsChanged: PublicSettings;
+  AskAssistant: string;
+  OpenConversation: string;
+  NewConversation: void;
+  FocusComposer: void;
+  LockStateChanged: { locked?: boolean; [field: string]: unknown };
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.
