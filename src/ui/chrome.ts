@@ -6,6 +6,7 @@ import { quietly } from './lib/bridge.ts';
 import { byId } from './lib/dom.ts';
 import { startChrome } from './chrome/main.ts';
 import { startAssistant } from './chrome/panel/assistant.ts';
+import { startLockScreen } from './chrome/lock.ts';
 
 const chrome = startChrome();
 startAssistant({
@@ -14,3 +15,4 @@ startAssistant({
   toast: chrome.toast,
   openPanel: () => quietly('SidebarSet', true),
 });
+startLockScreen({ layer: byId('lock-layer'), toast: chrome.toast });
