@@ -32,6 +32,8 @@ const WINDOW_REQUESTS = [
   'ConversationList', 'ConversationGet', 'ConversationSave', 'ConversationDelete',
   // Voice
   'VoiceStart', 'VoiceStop',
+  // Page dialogs
+  'PageDialogGet', 'PageDialogAnswer',
 ] as const;
 
 const PICKER_REQUESTS = [
@@ -73,6 +75,7 @@ export const NOTIFICATIONS = [
   'FocusAddress', 'FocusComposer', 'NewConversation', 'ToggleWorkspace', 'AskAssistant', 'OpenConversation',
   'RenameGroup', 'SettingsChanged', 'ConnectionStatusChanged', 'SettingsPageShow', 'AgentStatusChanged',
   'AgentStep', 'ConfirmRequest', 'ConfirmExpired', 'VoiceEvent',
+  'PageDialogChanged',
 ] as const;
 
 export type NotificationName = (typeof NOTIFICATIONS)[number];

@@ -18,6 +18,7 @@ import { createBrowserData } from '../data/browser-data.ts';
 import { bookmarkToggle, historySearch } from '../data/requests.ts';
 import { attachConversations } from '../data/conversation-window.ts';
 import { attachPanelSettings } from './panel-settings.ts';
+import { attachPageDialogs } from './page-dialogs.ts';
 import { SearchService, searchServiceUrl } from '../address/search.ts';
 import { attachAddressBar } from '../address/window.ts';
 import { attachOverlay, installOverlayRequests } from '../overlay/window.ts';
@@ -292,6 +293,7 @@ export class App {
     this.locking.attach(ctx);
     attachConversations(ctx, platform.app, this.clock);
     attachPanelSettings(ctx);
+    attachPageDialogs(ctx);
     // 7. The overlay above the pages, and the address field's requests that show it.
     attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx), search: this.search, app: platform.app });
     attachAddressBar(ctx, { search: this.search, app: platform.app });

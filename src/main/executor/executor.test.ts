@@ -23,6 +23,8 @@ describe('executor frame', () => {
         '/hang': '<title>Hang</title><img src="/never">',
         // Never answered: the page that asks for it keeps loading.
         '/never': () => {},
+        // A document whose server takes the request and never answers: the navigation never commits.
+        '/silent': () => {},
       },
     });
   });
@@ -348,8 +350,8 @@ describe('executor frame', () => {
         await executor.grant(id);
         let done: unknown = null;
         const navigation = executor.run('navigate', { url: b.server.url('/hang') }).then((r) => (done = r));
-        await until(() => clock.pending() > 0, 5000, 'the first pause');
-        assert.equal(clock.nextDelay(), 300);
+        // The navigation commits at once; then comes the first pause.
+        await until(() => clock.nextDelay() === 300, 5000, 'the first pause');
         let waited = 0;
         while (!done && waited < 20_000) {
           clock.advance(100);
@@ -365,6 +367,29 @@ describe('executor frame', () => {
         b.view(id).stop();
       }
     });
+  });
+
+  it('answers a navigation that has not committed after 15 seconds as a slow load, and the tab goes on working', async () => {
+    const id = await b.open('/form');
+    const clock = new ManualClock();
+    const executor = createExecutor({ tabs: b.tabs, confirm: () => false, clock });
+    try {
+      await executor.grant(id);
+      let done: unknown = null;
+      const navigation = executor.run('navigate', { url: b.server.url('/silent') }).then((r) => (done = r));
+      await until(() => b.server.requests.some((r) => r.path === '/silent'), 5000, 'the request');
+      clock.advance(14_900);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(done, null, 'still waiting before the limit');
+      clock.advance(100);
+      await navigation;
+      assert.deepEqual(done, { text: `Navigated to ${b.server.url('/form')}`, tabs: [executor.tabInfo(id)] });
+      assert.match(((await executor.run('get_page_text')) as { text: string }).text, /^Form\n\n/);
+      assert.equal(clock.pending(), 0, 'no timer left behind');
+    } finally {
+      executor.dispose();
+      b.view(id).stop();
+    }
   });
 
   it('waits between 0 and 30 seconds, 1 by default, without a tab', async () => {

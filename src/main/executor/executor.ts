@@ -1,7 +1,7 @@
 // The page automation executor of one profile window: it carries out the agent server's commands
 // on the tabs handed to the agent, through each tab's DevTools Protocol client.
 
-import type { Clock, DevTools, Rect, Unsubscribe, View } from '../platform/port.ts';
+import type { Clock, DevTools, PageDialog, Rect, Unsubscribe, View } from '../platform/port.ts';
 import { systemClock } from '../clock.ts';
 import { quote, UserError } from '../errors.ts';
 import * as input from './input.ts';
@@ -9,6 +9,7 @@ import type { Confirm } from './input.ts';
 import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
 import { find, getPageText, readPage, RefTable } from './reading.ts';
 import { FrameSessions } from './frames.ts';
+import { commandTools, dialogOfEvent, dialogRefusal } from './dialogs.ts';
 
 export type { Confirm } from './input.ts';
 
@@ -88,6 +89,8 @@ interface Attachment {
   tools: DevTools;
   refs: RefTable;
   frames: FrameSessions;
+  /** The dialog the page shows, as the tab's own session heard of it (for hosts that tell no one else). */
+  dialog: PageDialog | null;
   ready: Promise<void>;
   offs: Unsubscribe[];
 }
@@ -115,6 +118,17 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
   const clients = new Map<number, DevTools>();
 
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => clock.setTimeout(resolve, ms));
+  /** Commands under way, by tab: each is told when its page opens a dialog. */
+  const underWay = new Map<number, Set<(dialog: PageDialog) => void>>();
+
+  function dialogShown(id: number, dialog: PageDialog): void {
+    for (const tell of [...(underWay.get(id) ?? [])]) tell(dialog);
+  }
+
+  /** The dialog a tab's page shows, if any: the host's word for it, else what the tab's session heard. */
+  function dialogOf(id: number, view: View): PageDialog | null {
+    return view.dialog() ?? attached.get(id)?.dialog ?? null;
+  }
 
   function forget(id: number, attachment: Attachment): void {
     if (attached.get(id) === attachment) attached.delete(id);
@@ -128,7 +142,14 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     let tools = clients.get(id);
     if (!tools) clients.set(id, (tools = view.devtools()));
     const client = tools;
-    const attachment: Attachment = { tools: client, refs: new RefTable(), frames: new FrameSessions(), ready: Promise.resolve(), offs: [] };
+    const attachment: Attachment = {
+      tools: client,
+      refs: new RefTable(),
+      frames: new FrameSessions(),
+      dialog: null,
+      ready: Promise.resolve(),
+      offs: [view.on('dialog-opened', (dialog) => dialogShown(id, dialog))],
+    };
     // In the set before the first await, so that commands arriving together attach only once.
     attached.set(id, attachment);
     attachment.ready = (async () => {
@@ -139,6 +160,11 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
           if (!frame.parentId) attachment.refs = new RefTable();
         }),
         client.onDetach(() => forget(id, attachment)),
+        client.on('Page.javascriptDialogOpening', (event) => {
+          attachment.dialog = dialogOfEvent(event);
+          dialogShown(id, attachment.dialog);
+        }),
+        client.on('Page.javascriptDialogClosed', () => (attachment.dialog = null)),
       );
       await client.send('Page.enable');
       await client.send('DOM.enable');
@@ -149,12 +175,17 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     return attachment.ready.then(() => attachment);
   }
 
-  async function resolve(params: Params): Promise<TabContext> {
+  async function resolve(params: Params, evenWithDialog = false): Promise<TabContext> {
     const id = readTabId(params.tab_id) ?? current;
     if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
     if (tabs.activeId !== id) tabs.activate(id);
     const view = tabs.get(id).view;
+    // A page that shows a dialog answers nothing until the person has answered it.
+    const before = evenWithDialog ? null : view.dialog();
+    if (before) throw dialogRefusal(before);
     const attachment = await attach(id, view);
+    const dialog = evenWithDialog ? null : dialogOf(id, view);
+    if (dialog) throw dialogRefusal(dialog);
     return {
       id,
       key: tabKey(id),
@@ -167,12 +198,42 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     };
   }
 
-  /** Checks the parameters first, then resolves the tab: a refused command touches no tab. */
+  /**
+   * Checks the parameters first, then resolves the tab: a refused command touches no tab. A dialog
+   * that the page opens meanwhile answers the command at once, and what it had still to send is
+   * dropped.
+   */
   function onTab<R extends CommandResult>(prepare: (params: Params) => TabAction<R>): (params: Params) => Promise<R> {
     return async (params) => {
       const action = prepare(params);
-      return action(await resolve(params));
+      const tab = await resolve(params);
+      let over = false;
+      let tell: (dialog: PageDialog) => void = () => {};
+      const shown = new Promise<never>((_, reject) => {
+        tell = (dialog) => {
+          over = true;
+          reject(dialogRefusal(dialog));
+        };
+      });
+      let waiting = underWay.get(tab.id);
+      if (!waiting) underWay.set(tab.id, (waiting = new Set()));
+      waiting.add(tell);
+      const work = action({ ...tab, tools: commandTools(tab.tools, () => over) });
+      // It may still end, after the person answered; nobody waits for it then.
+      work.catch(() => {});
+      try {
+        return await Promise.race([work, shown]);
+      } finally {
+        over = true;
+        waiting.delete(tell);
+        if (waiting.size === 0 && underWay.get(tab.id) === waiting) underWay.delete(tab.id);
+      }
     };
+  }
+
+  /** A tab command that a dialog does not stop: it acts on the tab model, not on the page. */
+  function onTabModel<R extends CommandResult>(act: (tab: TabContext) => R): (params: Params) => Promise<R> {
+    return async (params) => act(await resolve(params, true));
   }
 
   function screenSize(): ScreenSize {
@@ -188,6 +249,23 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
 
   function tabList(): AgentTabRecord[] {
     return [...tabs.agentTabs].filter((id) => tabs.tabs.has(id)).map(tabInfo);
+  }
+
+  /** The answer, or null once the load limit is up without one (the answer is then dropped). */
+  function withinLoadLimit<T>(answer: Promise<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve, reject) => {
+      const timer = clock.setTimeout(() => resolve(null), LOAD_LIMIT_MS);
+      answer.then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   async function waitForLoad(tab: TabContext): Promise<void> {
@@ -233,7 +311,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
 
   const commands: Record<string, (params: Params) => Promise<CommandResult>> = {
     navigate: onTab((params) => {
-      const action = input.navigate(params, waitForLoad);
+      const action = input.navigate(params, { commit: withinLoadLimit, finish: waitForLoad });
       return async (tab) => ({ ...(await action(tab)), tabs: tabList() });
     }),
     screenshot: onTab(screenshot),
@@ -271,11 +349,11 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       return { ...tabOnly(), stateChanges: [{ type: 'tab_opened', tab_id: tabKey(id) }] };
     },
     list_tabs: async () => tabOnly(),
-    switch_tab: onTab(() => async (tab) => {
+    switch_tab: onTabModel((tab) => {
       current = tab.id;
       return tabOnly();
     }),
-    close_tab: onTab(() => async (tab) => {
+    close_tab: onTabModel((tab) => {
       // The tab model's closing notice updates the agent's tabs and current tab.
       tabs.close(tab.id);
       return tabOnly();
@@ -306,7 +384,10 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       tabs.agentTabs.add(tabId);
       current = tabId;
       try {
-        await attach(tabId, view);
+        // A page that shows a dialog may not answer until the person has: the grant does not wait.
+        const attaching = attach(tabId, view);
+        if (view.dialog()) attaching.catch(() => {});
+        else await attaching;
       } finally {
         tabs.emitChange();
       }

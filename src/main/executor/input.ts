@@ -342,8 +342,16 @@ export function formInput(params: Params): TabAction {
   };
 }
 
-/** Loads a web URL; `waitForLoad` is the frame's wait for the tab to finish loading. */
-export function navigate(params: Params, waitForLoad: (tab: TabContext) => Promise<void>): TabAction {
+/** The frame's waits of a navigation. */
+export interface LoadWaits {
+  /** The navigation's answer, or null when it has not committed within the load limit. */
+  commit<T>(answer: Promise<T>): Promise<T | null>;
+  /** Waits for the tab to finish loading, at most the load limit. */
+  finish(tab: TabContext): Promise<void>;
+}
+
+/** Loads a web URL and waits for it, as a slow load at most the frame's load limit. */
+export function navigate(params: Params, loads: LoadWaits): TabAction {
   const url = params.url;
   if (typeof url !== 'string') throw new UserError('navigate needs a url.');
   checkAddressLength(url);
@@ -357,9 +365,14 @@ export function navigate(params: Params, waitForLoad: (tab: TabContext) => Promi
     throw new UserError('Navigation refused. Only http and https URLs are allowed.');
   }
   return async (tab) => {
-    const { errorText } = await tab.tools.send('Page.navigate', { url: parsed.href });
-    if (errorText) throw new UserError(`Navigation failed: ${errorText}`);
-    await waitForLoad(tab);
+    // A server that takes the request and never answers holds the navigation uncommitted: that is
+    // a slow load like any other, answered once the limit is up, and the tab keeps working.
+    const answer = await loads.commit(tab.tools.send('Page.navigate', { url: parsed.href }));
+    if (answer?.errorText) throw new UserError(`Navigation failed: ${answer.errorText}`);
+    if (answer) await loads.finish(tab);
+    // The engine holds every later call to the page until a navigation commits: one that will not
+    // is stopped, so the tab goes on with the page it has.
+    else await tab.tools.send('Page.stopLoading').catch(() => {});
     return { text: `Navigated to ${tab.view.url()}` };
   };
 }

@@ -174,10 +174,29 @@ export interface ViewEvents {
   'close-requested': void;
   /** The page lost the keyboard focus (another view or another application took it). */
   'focus-lost': void;
+  /**
+   * The page opened a dialog of its own (`alert`, `confirm`, `prompt`, or the question whether to
+   * leave it) and waits until `answerDialog`. Raised by hosts that leave page dialogs to the app
+   * (the Chromium host, whose chrome page draws them); the Electron host shows the engine's own.
+   */
+  'dialog-opened': PageDialog;
+  /** The page's dialog was answered, or went away with its document. */
+  'dialog-closed': void;
   /** The page's renderer went away. */
   crashed: { reason: string };
   /** The view and its page are destroyed. */
   destroyed: void;
+}
+
+/** A dialog that a page opened, waiting for the person's answer. */
+export interface PageDialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  /** The page's text (empty for the leave-page question, whose text engines no longer take from pages). */
+  message: string;
+  /** The prompt's suggested answer; empty for the other kinds. */
+  defaultText: string;
+  /** The address of the frame that opened it. */
+  url: string;
 }
 
 export interface CaptureOptions {
@@ -219,6 +238,13 @@ export interface View {
   notify(name: string, payload: unknown): void;
   /** The DevTools Protocol client of this view's page. */
   devtools(): DevTools;
+  /** The page's open dialog, when this host leaves page dialogs to the app (see `dialog-opened`). */
+  dialog(): PageDialog | null;
+  /**
+   * Answers the page's open dialog: OK (`accept`) or Cancel, with the prompt's text; for the
+   * leave-page question, `accept` leaves. Nothing when no dialog is open.
+   */
+  answerDialog(accept: boolean, text?: string): void;
   destroy(): void;
   isDestroyed(): boolean;
   on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>): Unsubscribe;
@@ -242,6 +268,13 @@ export interface DevTools {
   detach(): void;
   /** Raised when the session ends (detached, or the page went away). */
   onDetach(listener: Listener<{ reason: string }>): Unsubscribe;
+  /**
+   * The session of a target that this session attached to with `Target.setAutoAttach` and
+   * `flatten` (a frame of the page that runs in a process of its own), by the `sessionId` of its
+   * `Target.attachedToTarget` event. It is attached already; it ends with its target or with this
+   * session, and `detach()` lets it go.
+   */
+  child(sessionId: string): DevTools;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { createPanel, panelBody } from './panel.ts';
 import { createState } from './state.ts';
 import { createTabStrip } from './tabstrip.ts';
 import { createToolbar } from './toolbar.ts';
+import { createPageDialog } from './dialog.ts';
 
 const PROFILE_LOCKED = 'This profile is locked.';
 
@@ -39,6 +40,7 @@ export function startChrome(): ChromePage {
     askButton: toolbar.askButton,
   });
   const strip = createTabStrip(byId('tabs'), state);
+  createPageDialog(byId('page-layer'));
 
   const renderTabs = () => {
     strip.render();

@@ -11,8 +11,10 @@ import type { LayoutRecord } from '../../main/tabs/layout.ts';
 import type { ProfileInfo } from '../../main/app/context.ts';
 import type { AgentStatus } from '../../main/agent/runs.ts';
 import type { ConversationRecord, ConversationSummary } from '../../main/data/conversations.ts';
+import type { PageDialogRecord } from '../../main/app/page-dialogs.ts';
 
 export type { Group, LayoutRecord, ProfileInfo, SpaceEntry, AgentStatus, ConversationRecord, ConversationSummary };
+export type { PageDialogRecord };
 
 /** A rectangle in CSS pixels of the window's content area (the chrome page fills it). */
 export interface Rect {
@@ -129,6 +131,8 @@ export interface RequestTypes {
   SettingsGet: { arg: void; result: PublicSettings };
   SettingsSave: { arg: { mode?: string; showDiagnostics?: boolean }; result: PublicSettings };
   SettingsReconnect: { arg: void; result: PublicSettings };
+  PageDialogGet: { arg: void; result: PageDialogRecord | null };
+  PageDialogAnswer: { arg: { id: string; accept: boolean; text?: string }; result: void };
 }
 
 /** Payload of each notification a page handles. */
@@ -155,6 +159,7 @@ export interface NotificationTypes {
   NewConversation: void;
   FocusComposer: void;
   LockStateChanged: { locked?: boolean; [field: string]: unknown };
+  PageDialogChanged: PageDialogRecord | null;
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

@@ -7,6 +7,7 @@ import type {
   CaptureOptions,
   DevTools,
   Listener,
+  PageDialog,
   Rect,
   Unsubscribe,
   View,
@@ -136,6 +137,8 @@ export class ChromiumView implements View {
   private destroyed = false;
   private openHandler: WindowOpenHandler | null = null;
   /** Engine addresses of navigations this host started itself; pages did not ask for them. */
+  /** The dialog the page opened and waits on, until it is answered. */
+  private openDialog: PageDialog | null = null;
   private ownNavigations: string[] = [];
   private userAgent: string | null = null;
   /** The page's own user agent, when it has one apart from its session's. */
@@ -230,6 +233,12 @@ export class ChromiumView implements View {
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
 
     const bindings = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
+    // A page's dialog holds its renderer until it is answered; the app shows it to the person.
+    session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt, url }) => {
+      this.openDialog = { kind: type, message, defaultText: type === 'prompt' ? (defaultPrompt ?? '') : '', url: fromEngineUrl(url) };
+      this.events.emit('dialog-opened', { ...this.openDialog });
+    });
+    session.on('Page.javascriptDialogClosed', () => this.dialogClosed());
     if (this.bridge !== 'none') bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     const setUp = [
       session.send('Page.enable'),
@@ -728,6 +737,22 @@ export class ChromiumView implements View {
   }
 
   destroy(): void {
+  dialog(): PageDialog | null {
+    return this.openDialog ? { ...this.openDialog } : null;
+  }
+
+  answerDialog(accept: boolean, text?: string): void {
+    if (!this.openDialog || !this.session) return;
+    const promptText = this.openDialog.kind === 'prompt' && typeof text === 'string' ? text : undefined;
+    void this.session.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).catch(() => {});
+  }
+
+  private dialogClosed(): void {
+    if (!this.openDialog) return;
+    this.openDialog = null;
+    if (!this.destroyed) this.events.emit('dialog-closed', undefined);
+  }
+
     if (this.destroyed) return;
     const targetId = this.targetId;
     this.gone();
@@ -754,12 +779,14 @@ export class ChromiumView implements View {
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialogClosed();
     for (const client of this.devtoolsClients) client.detach();
     this.devtoolsClients.clear();
     this.host.viewGone(this);
     this.events.emit('destroyed', undefined);
     this.events.clear();
   }
+    this.dialogClosed();
 
   private live(): CdpSession {
     if (this.destroyed || !this.session || this.session.closed) throw new CdpError('The page is gone.', 'closed');

@@ -15,6 +15,7 @@ import type {
   CaptureOptions,
   DevTools,
   Listener,
+  PageDialog,
   PopupOptions,
   Rect,
   Unsubscribe,
@@ -436,6 +437,13 @@ export class ElectronView implements View {
     this.debugger ??= new PageDebugger(this.contents);
     return this.debugger.client();
   }
+
+  // The engine shows a page's dialogs itself and takes the person's answer there.
+  dialog(): PageDialog | null {
+    return null;
+  }
+
+  answerDialog(): void {}
 
   destroy(): void {
     if (this.closing) return;
