@@ -138,9 +138,12 @@ describe('the chrome page', () => {
   });
 
   after(async () => {
-    await run?.quit();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      await run?.quit();
+      await server?.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   beforeEach(async () => {
