@@ -135,10 +135,10 @@ export class ChromiumView implements View {
   private muted = false;
   private audible = false;
   private destroyed = false;
-  private openHandler: WindowOpenHandler | null = null;
-  /** Engine addresses of navigations this host started itself; pages did not ask for them. */
   /** The dialog the page opened and waits on, until it is answered. */
   private openDialog: PageDialog | null = null;
+  private openHandler: WindowOpenHandler | null = null;
+  /** Engine addresses of navigations this host started itself; pages did not ask for them. */
   private ownNavigations: string[] = [];
   private userAgent: string | null = null;
   /** The page's own user agent, when it has one apart from its session's. */
@@ -230,15 +230,15 @@ export class ChromiumView implements View {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
-    session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
-
-    const bindings = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     // A page's dialog holds its renderer until it is answered; the app shows it to the person.
     session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt, url }) => {
       this.openDialog = { kind: type, message, defaultText: type === 'prompt' ? (defaultPrompt ?? '') : '', url: fromEngineUrl(url) };
       this.events.emit('dialog-opened', { ...this.openDialog });
     });
     session.on('Page.javascriptDialogClosed', () => this.dialogClosed());
+    session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
+
+    const bindings = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     if (this.bridge !== 'none') bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     const setUp = [
       session.send('Page.enable'),
@@ -730,13 +730,6 @@ export class ChromiumView implements View {
       .catch(() => {});
   }
 
-  devtools(): DevTools {
-    const client = new ViewDevTools(this);
-    this.devtoolsClients.add(client);
-    return client;
-  }
-
-  destroy(): void {
   dialog(): PageDialog | null {
     return this.openDialog ? { ...this.openDialog } : null;
   }
@@ -753,6 +746,13 @@ export class ChromiumView implements View {
     if (!this.destroyed) this.events.emit('dialog-closed', undefined);
   }
 
+  devtools(): DevTools {
+    const client = new ViewDevTools(this);
+    this.devtoolsClients.add(client);
+    return client;
+  }
+
+  destroy(): void {
     if (this.destroyed) return;
     const targetId = this.targetId;
     this.gone();
@@ -772,21 +772,21 @@ export class ChromiumView implements View {
 
   /** The browser told that the page's renderer crashed. */
   crashed(reason: string): void {
+    this.dialogClosed();
     if (!this.destroyed) this.events.emit('crashed', { reason });
   }
 
   /** The target went away: crashed, closed by the browser, or destroyed here. */
   gone(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
     this.dialogClosed();
+    this.destroyed = true;
     for (const client of this.devtoolsClients) client.detach();
     this.devtoolsClients.clear();
     this.host.viewGone(this);
     this.events.emit('destroyed', undefined);
     this.events.clear();
   }
-    this.dialogClosed();
 
   private live(): CdpSession {
     if (this.destroyed || !this.session || this.session.closed) throw new CdpError('The page is gone.', 'closed');
