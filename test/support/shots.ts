@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { showSpaceEditor } from '../../src/main/overlay/window.ts';
 import { launchApp, type RunningApp } from './app.ts';
+import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';
 import { ROOT, tempDir, until } from './host.ts';
 
 const OUT = process.argv[2] ?? join(ROOT, '.tmp', 'shots');
@@ -125,6 +126,7 @@ interface Shots {
   app: RunningApp['app'];
   ctx: ProfileContext;
   server: Sites;
+  sim: AgentSim;
   chrome(expression: string): Promise<unknown>;
 }
 
@@ -152,6 +154,34 @@ async function browsing(run: Shots): Promise<void> {
   tabs.activate(article);
   for (const id of old) tabs.close(id);
   await settle(ctx);
+}
+
+/** The browsing window with a new conversation in the panel, and a request typed and sent with Enter. */
+async function panelScene(run: Shots, task: { request: string; script: ScriptItem[]; until: string | null } | null): Promise<void> {
+  // A task left running by the scene before ends first.
+  if (run.ctx.tunnel.runId) {
+    run.ctx.tunnel.stop();
+    await until(() => !run.ctx.tunnel.runId, 5000, 'the task to stop');
+  }
+  run.ctx.tabs.setSidebar(true);
+  await browsing(run);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await run.chrome(`document.querySelector('button[aria-label="New conversation"]').click(), true`);
+  if (!task) return;
+  run.sim.script(() => task.script);
+  await run.chrome(`(() => {
+    const field = document.querySelector('textarea[aria-label="Message Tovrin"]');
+    field.focus();
+    field.value = ${JSON.stringify(task.request)};
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    return true;
+  })()`);
+  const wanted = task.until;
+  if (wanted === null) await until(() => !run.ctx.tunnel.runId, 10_000, 'the task to end');
+  else await until(async () => String(await run.chrome(`document.querySelector('.thread').textContent`)).includes(wanted), 10_000, 'the steps');
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await run.chrome(`document.activeElement?.blur(), true`);
 }
 
 const SCENES: Scene[] = [
@@ -227,6 +257,109 @@ const SCENES: Scene[] = [
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
   },
+  { name: 'panel-empty', size: { width: 1440, height: 920 }, set: (run) => panelScene(run, null) },
+  {
+    name: 'panel-running',
+    size: { width: 1440, height: 920 },
+    set: (run) =>
+      panelScene(run, {
+        request: 'Compare the trail conditions with the weather for this weekend',
+        script: [
+          note('Reading the article first, then the trail and weather pages.'),
+          act('get_page_text', {}),
+          act('find', { query: 'closures this weekend' }),
+          act('scroll', { scroll_direction: 'down' }),
+          note('Checking the forecast for Saturday'),
+          hold(),
+        ],
+        until: 'Checking the forecast for Saturday',
+      }),
+  },
+  {
+    name: 'panel-confirm',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await panelScene(run, {
+        request: 'Reply to the newest message and say I can come on Friday',
+        script: [act('get_page_text', {}), act('type', { text: 'Friday works for me, see you then!' }), hold()],
+        until: 'Typed',
+      });
+      void run.ctx.runs.confirm('Click “Send” on mail.example?');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
+  {
+    name: 'panel-answer',
+    size: { width: 1440, height: 920 },
+    set: (run) =>
+      panelScene(run, {
+        request: 'Summarize this page',
+        script: [
+          act('get_page_text', {}),
+          fragment(''),
+          answer(
+            [
+              '### Restoring a mountain meadow',
+              '',
+              'The notes follow **one season** of work above the tree line:',
+              '',
+              '- Drainage channels cleared, and *40 m* of path rerouted around the bog',
+              '- Native grasses sown on the upper slope in week 3',
+              '- Covers held through two nights of frost',
+              '',
+              'The sowing plan, as the page gives it:',
+              '',
+              '```',
+              'week 1  drainage',
+              'week 3  first sowing',
+              'week 6  frost covers',
+              '```',
+              '',
+              'More in the [trail report](https://trails.example/) and at https://weather.example/.',
+            ].join('\n'),
+          ),
+        ],
+        until: null,
+      }),
+  },
+  {
+    name: 'panel-failure',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await panelScene(run, { request: 'Book the hut for Saturday night', script: [act('get_page_text', {}), fail('API 500: internal')], until: null });
+      await run.sim.stop();
+      await until(() => run.ctx.tunnel.state === 'reconnecting', 5000, 'the link to drop');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  },
+  {
+    name: 'panel-history',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await run.sim.restart();
+      await until(() => run.ctx.tunnel.state === 'ready', 15_000, 'the link to come back');
+      await browsing(run);
+      const day = 24 * 3600_000;
+      const saved: Array<[string, number]> = [
+        ['Compare the trail conditions with the weather for this weekend', 25_000],
+        ['Reply to the newest message and say I can come on Friday', 14 * 60_000],
+        ['Summarize this page', 3 * 3600_000],
+        ['Find a hut with free beds near the pass for two nights in August', 2 * day],
+        ['Plan a three-day route', 9 * day],
+      ];
+      const now = Date.now();
+      for (const { id } of run.ctx.conversations.list()) run.ctx.conversations.remove(id);
+      for (const [title, ago] of saved.reverse()) {
+        const id = crypto.randomUUID();
+        run.ctx.conversations.save({ id, title, messages: [{ role: 'user', text: title }] });
+        // As if it had been saved that long ago.
+        const stored = run.ctx.conversations.get(id) as { updatedAt: number } | null;
+        if (stored) stored.updatedAt = now - ago;
+      }
+      await run.chrome(`document.querySelector('button[aria-label="Conversation history"]').click(), true`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+  },
   {
     name: 'many-tabs-panel-closed',
     size: { width: 1280, height: 800 },
@@ -275,9 +408,14 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     slow: { html: site('Slow', 'Slow', '#6b7280'), color: '#6b7280', slow: true },
   });
   let run: RunningApp | null = null;
+  const sim = await AgentSim.start();
   const written: string[] = [];
   try {
-    run = await launchApp(dataDir, { extraArgs: [...server.args, ...(dark ? ['--force-dark-mode', '--blink-settings=preferredColorScheme=0'] : [])] });
+    run = await launchApp(
+      dataDir,
+      { extraArgs: [...server.args, ...(dark ? ['--force-dark-mode', '--blink-settings=preferredColorScheme=0'] : [])] },
+      { env: { TOVRIN_AGENT_URL: sim.url } },
+    );
     const ctx = run.app.contexts.values().next().value as ProfileContext;
     await until(() => ctx.started, 15_000, 'the window');
     const chromeTools = ctx.chrome.devtools();
@@ -286,6 +424,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
       app: run.app,
       ctx,
       server,
+      sim,
       async chrome(expression) {
         const { result } = await chromeTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
         return result.value;
@@ -304,6 +443,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     }
   } finally {
     await run?.quit();
+    await sim.stop();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
