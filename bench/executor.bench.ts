@@ -8,7 +8,9 @@
 //    warm (the same loaded tab, again and again) and on a freshly loaded tab.
 // 3. Memory: the renderers and this process after 10 and after 50 reads of the largest page.
 //
-//   node --import tsx bench/executor.bench.ts [rounds]
+//   node --import tsx bench/executor.bench.ts [rounds] [page]
+//
+// With a page (part of its name, such as `medium`), only the side-by-side runs, on that page.
 //
 // Each figure is the median of the rounds, the command and its floor taken in turns so that both
 // see the same machine. Aims: read_page at most 1.3 × the bare accessibility tree, a screenshot at
@@ -24,6 +26,7 @@ import { findChromium } from '../src/main/platform/chromium/browser.ts';
 import { READING_PAGES } from '../src/main/executor/reading-fixtures.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
+const ONLY = process.argv[3];
 const FRESH_ROUNDS = Math.max(3, Math.round(ROUNDS / 3));
 const SECTIONS = 1000; // section, heading, paragraph, field, button: five elements each
 const WIDTH = 1280;
@@ -126,7 +129,7 @@ try {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
 
   // 1. Against the protocol calls.
-  {
+  if (!ONLY) {
     bench.setPageSize(2000, 900);
     const id = await bench.open('/big');
     const view = bench.view(id);
@@ -179,7 +182,7 @@ try {
   console.log('');
   console.log('page                  size            read_page   snapshot   ratio   find   snapshot   ratio');
   const snapshot = (page: import('playwright-core').Page) => () => page.locator('body').ariaSnapshot();
-  for (const path of Object.keys(READING_PAGES)) {
+  for (const path of Object.keys(READING_PAGES).filter((p) => !ONLY || p.includes(ONLY))) {
     const query = QUERIES[path];
     const url = bench.server.url(path);
     const id = await bench.open(path);
@@ -222,7 +225,7 @@ try {
   console.log('Aims: every ratio ≤ 1.00 on the three larger pages, warm and fresh.');
 
   // 3. Memory over 50 reads of the largest page.
-  {
+  if (!ONLY) {
     const id = await bench.open('/catalogue-large');
     const probe = bench.view(id).devtools();
     await probe.attach();
