@@ -304,6 +304,17 @@ describe('the chrome page', () => {
       await until(async () => (await evaluate(`!!document.querySelector('#tabs .group-chip-field')`)) === false, 5000, 'the field to go');
       assert.equal(ctx.tabs.groups.get(group)?.name, 'New name');
       assert.deepEqual(made('GroupUpdate'), [{ id: group, name: 'New name' }]);
+
+      // A double-click on the chip starts renaming too; leaving the field saves.
+      const chip = await box('#tabs .group-chip');
+      for (const clickCount of [1, 2]) {
+        await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: chip.x, y: chip.y, button: 'left', buttons: 1, clickCount });
+        await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: chip.x, y: chip.y, button: 'left', buttons: 0, clickCount });
+      }
+      await until(async () => (await focused()) === 'Group name', 5000, 'the field from a double-click');
+      await type('Left');
+      await evaluate(`document.activeElement.blur(), true`);
+      await until(() => ctx.tabs.groups.get(group)?.name === 'Left', 5000, 'the name saved on leaving');
     });
   });
 
