@@ -316,12 +316,12 @@ export function startLockScreen({ layer, toast }: LockScreenOptions): void {
   }
 
   on('LockStateChanged', (record) => {
-    if (record && typeof record === 'object' && typeof record.locked === 'boolean') show(record as unknown as LockStateRecord);
+    if (record && typeof record === 'object' && typeof record.locked === 'boolean') show(record);
   });
   request('LockStateGet').then(
     (record) => {
       // A notification that came first is newer than this answer.
-      if (state === null && record && typeof record === 'object') show(record as LockStateRecord);
+      if (state === null && record && typeof record === 'object') show(record);
     },
     () => {},
   );

@@ -11,6 +11,8 @@ import type { LayoutRecord } from '../../main/tabs/layout.ts';
 import type { ProfileInfo } from '../../main/app/context.ts';
 import type { AgentStatus } from '../../main/agent/runs.ts';
 import type { ConversationRecord, ConversationSummary } from '../../main/data/conversations.ts';
+import type { LockStateRecord, TouchIdResult } from '../../main/lock/locking.ts';
+import type { AttemptResult, LockConfig, LockKind, LockOptions } from '../../main/lock/store.ts';
 import type { PageDialogRecord } from '../../main/app/page-dialogs.ts';
 
 export type { Group, LayoutRecord, ProfileInfo, SpaceEntry, AgentStatus, ConversationRecord, ConversationSummary };
@@ -123,6 +125,15 @@ export interface RequestTypes {
   ConversationDelete: { arg: string; result: void };
   OverlayAction: { arg: OverlayActionRecord; result: void };
   OverlayResize: { arg: number; result: void };
+  LockStateGet: { arg: void; result: LockStateRecord };
+  LockNow: { arg: void; result: boolean };
+  LockUnlock: { arg: string; result: AttemptResult };
+  LockRecover: { arg: string; result: AttemptResult & { removed?: true } };
+  LockTouchId: { arg: void; result: TouchIdResult };
+  LockConfigGet: { arg: void; result: LockConfig & { touchIdAvailable: boolean; profile: ProfileInfo } };
+  LockSet: { arg: { kind: LockKind; secret: string; current?: string }; result: { recoveryKey: string; config: LockConfig } };
+  LockRemove: { arg: { current: string }; result: LockConfig };
+  LockOptionsSet: { arg: Partial<LockOptions>; result: LockConfig };
   AgentRun: { arg: { prompt: string; conversationId?: string; mode?: string; contextTabIds?: number[] }; result: void };
   AgentStop: { arg: void; result: void };
   AgentRetry: { arg: void; result: void };
@@ -158,7 +169,7 @@ export interface NotificationTypes {
   OpenConversation: string;
   NewConversation: void;
   FocusComposer: void;
-  LockStateChanged: { locked?: boolean; [field: string]: unknown };
+  LockStateChanged: LockStateRecord;
   PageDialogChanged: PageDialogRecord | null;
 }
 
