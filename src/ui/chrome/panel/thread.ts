@@ -80,10 +80,18 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
   );
   const element = el('div', { className: 'thread-frame' }, log, jump);
 
-  const nearBottom = () => log.scrollHeight - log.scrollTop - log.clientHeight < NEAR_BOTTOM_PX;
-  const toBottom = () => {
+  // A scroll to the bottom waits for the next frame, so a burst of steps is laid out once; until
+  // then the thread counts as being at the bottom.
+  let stick = 0;
+  const nearBottom = () => stick !== 0 || log.scrollHeight - log.scrollTop - log.clientHeight < NEAR_BOTTOM_PX;
+  const scrollNow = () => {
+    if (stick) cancelAnimationFrame(stick);
+    stick = 0;
     log.scrollTop = log.scrollHeight;
+  };
+  const toBottom = () => {
     jump.hidden = true;
+    if (!stick) stick = requestAnimationFrame(scrollNow);
   };
   /** Every change that adds to the thread keeps a reader at the bottom, or shows the jump button. */
   const grow = (change: () => void) => {
@@ -94,6 +102,11 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
   };
   log.addEventListener('scroll', () => {
     if (nearBottom()) jump.hidden = true;
+  });
+  // The user's own scrolling wins over a scroll still waiting for its frame.
+  log.addEventListener('wheel', () => {
+    if (stick) cancelAnimationFrame(stick);
+    stick = 0;
   });
   jump.addEventListener('click', () => {
     const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -137,6 +150,9 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
     let steps: HTMLOListElement | null = null;
     let tabsRow: HTMLElement | null = null;
     let drawnSteps = 0;
+    /** Items before this one are hidden. */
+    let shownFrom = 0;
+    let drawnTabs = '';
     let answerBox: HTMLElement | null = null;
     let errorBox: HTMLElement | null = null;
     let frame = 0;
@@ -161,7 +177,8 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       if (!running && message.steps.length === 0) {
         card?.remove();
         card = head = steps = tabsRow = null;
-        drawnSteps = 0;
+        drawnSteps = shownFrom = 0;
+        drawnTabs = '';
         return;
       }
       if (!card) {
@@ -175,7 +192,8 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
         steps = el('ol', { className: 'card-steps' });
         card = el('div', { className: 'card' }, head, tabsRow, steps);
         element.prepend(card);
-        drawnSteps = 0;
+        drawnSteps = shownFrom = 0;
+        drawnTabs = '';
       }
       if (wasRunning && !running) {
         wasRunning = false;
@@ -203,17 +221,22 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       }
       const tabs = message.tabs ?? [];
       tabsRow!.hidden = tabs.length === 0;
-      replace(
-        tabsRow!,
-        ...tabs.map((tab) =>
-          el(
-            'span',
-            { className: 'tab-chip', title: tab.url },
-            tab.favicon ? el('img', { className: 'favicon', src: tab.favicon, alt: '' }) : icon('globe'),
-            el('span', { className: 'chip-title' }, tab.title),
+      // Drawn again only when they changed, so the favicons do not flicker.
+      const tabsKey = JSON.stringify(tabs);
+      if (tabsKey !== drawnTabs) {
+        drawnTabs = tabsKey;
+        replace(
+          tabsRow!,
+          ...tabs.map((tab) =>
+            el(
+              'span',
+              { className: 'tab-chip', title: tab.url },
+              tab.favicon ? el('img', { className: 'favicon', src: tab.favicon, alt: '' }) : icon('globe'),
+              el('span', { className: 'chip-title' }, tab.title),
+            ),
           ),
-        ),
-      );
+        );
+      }
 
       // Steps already drawn stay put; a failed step is drawn again with the ones after it.
       const start = Math.min(from, drawnSteps);
@@ -221,8 +244,11 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       for (let i = start; i < message.steps.length; i++) steps!.appendChild(stepItem(i));
       drawnSteps = message.steps.length;
       steps!.hidden = !open;
-      const items = [...steps!.children] as HTMLElement[];
-      items.forEach((item, i) => (item.hidden = running && i < items.length - VISIBLE_STEPS));
+      // While running only the last few show; only the items whose state may have changed are touched.
+      const items = steps!.children as HTMLCollectionOf<HTMLElement>;
+      const limit = running ? Math.max(0, items.length - VISIBLE_STEPS) : 0;
+      for (let i = Math.min(limit, shownFrom, start); i < items.length; i++) items[i].hidden = i < limit;
+      shownFrom = limit;
     };
 
     const drawAnswer = () => {
@@ -292,7 +318,8 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
     rebuild(messages) {
       const views = messages.map((m) => (m.role === 'user' ? userView(m) : taskView(m)));
       replace(list, ...views.map((v) => v.element));
-      toBottom();
+      jump.hidden = true;
+      scrollNow();
       return views;
     },
     addUser(message) {
@@ -337,7 +364,8 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
         el('button', { type: 'button', className: primary ? 'button primary' : 'button', on: { click: () => answer(ok) } }, label);
       buttons.append(choice('Deny', false, false), choice('Allow', true, true));
       list.appendChild(element);
-      toBottom();
+      jump.hidden = true;
+      scrollNow();
       element.focus();
       return view;
     },
