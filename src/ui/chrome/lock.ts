@@ -3,7 +3,7 @@
 // a password, or the recovery key, offers Touch ID when the lock allows it, and counts down the
 // wait after too many wrong tries. While it shows, the rest of the page is inert.
 
-import { on, quietly, request } from '../lib/bridge.ts';
+import { on, request } from '../lib/bridge.ts';
 import { el, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import type { Toast } from '../lib/toast.ts';
@@ -259,7 +259,6 @@ export function startLockScreen({ layer, toast }: LockScreenOptions): void {
     state = next;
     for (const id of COVERED) document.getElementById(id)?.toggleAttribute('inert', next.locked);
     if (!next.locked) {
-      const wasShowing = showing;
       showing = false;
       layer.hidden = true;
       password?.remove();
@@ -268,15 +267,10 @@ export function startLockScreen({ layer, toast }: LockScreenOptions): void {
       typed = '';
       stopCountdown();
       say('');
-      // What was refused while locked: the panel's settings and the agent's status.
-      if (wasShowing) {
-        quietly('AgentStatusRefresh');
-        window.dispatchEvent(new Event('tovrin:unlocked'));
-      }
+      // What was refused while locked comes back by itself: the panel fetches its settings and
+      // the agent's status on this same notice, and the unlock sends the profile info.
       return;
     }
-    // Regions with menus open close them; the lock screen takes the whole window.
-    if (!showing) window.dispatchEvent(new Event('tovrin:locked'));
     layer.hidden = false;
     const { profile } = next;
     const letter = profile.avatar || profile.name.trim().charAt(0).toUpperCase() || '?';
