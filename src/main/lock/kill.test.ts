@@ -7,6 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ROOT, tempDir } from '../../../test/support/host.ts';
+import { instanceSocketPath } from '../platform/chromium/instance.ts';
 import { ChromiumKeychain } from '../platform/chromium/keychain.ts';
 import { Profiles } from '../profiles/profiles.ts';
 import { ProfileLock } from './store.ts';
@@ -31,6 +32,8 @@ function attemptAndDie(dataDir: string): Promise<{ answer: string; signal: NodeJ
 
 test('every wrong attempt is counted even when the app is killed the moment it has the answer', async (t) => {
   const dataDir = tempDir('tovrin-lock-kill-');
+  // The killed app cannot take its single-instance socket with it.
+  t.after(() => rmSync(instanceSocketPath(dataDir), { force: true }));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const dir = new Profiles(dataDir).dir('personal');
   const keychain = new ChromiumKeychain(join(dataDir, '.keychain-key'));

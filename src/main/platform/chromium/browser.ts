@@ -76,6 +76,9 @@ const WATCHDOG = [
   'if [ "$3" = polite ]; then kill -TERM -"$1" 2>/dev/null; i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 50 ]; do sleep 0.1; i=$((i+1)); done; fi',
   'kill -9 -"$1" 2>/dev/null',
   'i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 20 ]; do sleep 0.1; i=$((i+1)); done',
+  // The folder of the browser's single-instance socket, which only a browser that quits by itself removes.
+  's=$(readlink -- "$2/SingletonSocket" 2>/dev/null)',
+  'case "$s" in */org.chromium.Chromium.*/SingletonSocket|*/com.google.Chrome.*/SingletonSocket) rm -f -- "$s" "${s%/*}/SingletonCookie"; rmdir -- "${s%/*}" 2>/dev/null;; esac',
   'if [ -n "$2" ]; then rm -rf -- "$2"; fi',
 ].join('\n');
 
