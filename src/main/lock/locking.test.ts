@@ -307,7 +307,14 @@ function everyFile(dir: string): Array<{ file: string; bytes: Buffer }> {
         return false;
       }
     })
-    .map((file) => ({ file, bytes: readFileSync(file) }));
+    .flatMap((file) => {
+      // The web engine's own files come and go while it runs.
+      try {
+        return [{ file, bytes: readFileSync(file) }];
+      } catch {
+        return [];
+      }
+    });
 }
 
 describe('secrets', () => {
