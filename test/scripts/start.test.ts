@@ -43,6 +43,8 @@ test('npm start says which host runs, that nothing will appear, the data folder,
     { server: refusing.url, shown: refusing.url, link: /^Agent server: .* refused Tovrin's sign-in/ },
     { server: `ws://127.0.0.1:${await closedPort()}/tunnel`, shown: null, link: /^Agent server: ws:\/\/127\.0\.0\.1:\d+\/tunnel cannot be reached; Tovrin keeps trying\.$/ },
     { server: undefined, shown: null, link: /^Agent server: none is set up, so the assistant is off\. Set TOVRIN_AGENT_URL/ },
+    // Text that is no address at all might be a secret pasted in the wrong place: it is not repeated.
+    { server: 'hunter2-no-address', shown: null, link: /^Agent server: the address from TOVRIN_AGENT_URL is not one Tovrin can use/ },
   ];
   await Promise.all(
     cases.map(async ({ server, shown, link }) => {

@@ -18,13 +18,16 @@ export interface StartFacts {
   fromSources: boolean;
 }
 
-/** An address as it may be shown: scheme, host, port and path, without user, password, query or fragment. */
-export function shownAddress(url: string): string {
+/**
+ * An address as it may be shown: scheme, host, port and path, without user, password, query or
+ * fragment; null for text that is no address at all (which is not shown, in case it is a secret).
+ */
+export function shownAddress(url: string): string | null {
   try {
     const parsed = new URL(url);
     return `${parsed.protocol}//${parsed.host}${parsed.pathname === '/' && !url.endsWith('/') ? '' : parsed.pathname}`;
   } catch {
-    return 'an address that does not parse';
+    return null;
   }
 }
 
@@ -60,18 +63,22 @@ export interface LinkView {
 
 /** The line for a window's link entering `now` from `before`, or null when that says nothing new. */
 export function linkLine(before: TunnelState | null, now: LinkView, fromSources: boolean): string | null {
-  const address = now.serverUrl ? shownAddress(now.serverUrl) : 'its address';
+  const address = (now.serverUrl && shownAddress(now.serverUrl)) ?? 'its address';
+  const source = now.source ? sourceText(now.source, fromSources) : 'the settings';
   switch (now.state) {
     case 'connecting':
       if (before === 'connecting' || !now.source) return null;
-      return `Agent server: ${address} (${sourceText(now.source, fromSources)}); connecting.`;
+      return `Agent server: ${address} (${source}); connecting.`;
     case 'ready':
       return 'Agent server: connected; the assistant is ready.';
-    case 'rejected':
-      return (
-        `Agent server: ${address} refused Tovrin's sign-in, or is not an address Tovrin can use. ` +
-        'It is not tried again until the connection settings change or Tovrin restarts.'
-      );
+    case 'rejected': {
+      const retry = 'It is not tried again until the connection settings change or Tovrin restarts.';
+      // Refused before any connection was tried: the WebSocket client cannot use the address.
+      if (before !== 'connecting' && before !== 'reconnecting' && before !== 'ready') {
+        return `Agent server: the address from ${source} is not one Tovrin can use (like ws://127.0.0.1:8787/tunnel). ${retry}`;
+      }
+      return `Agent server: ${address} refused Tovrin's sign-in. ${retry}`;
+    }
     case 'reconnecting':
       return before === 'ready'
         ? 'Agent server: the link was lost; Tovrin keeps trying to reconnect.'
