@@ -150,7 +150,10 @@ describe('locking a window', () => {
     assert.deepEqual({ ...((await value(ctx, 'LockStateGet')) as object), profile: undefined }, {
       locked: true, profile: undefined, kind: 'pin', digits: 8, touchId: false, wait: 0,
     });
-    // Locking again, or activating a tab, shows nothing.
+    // A tab that comes meanwhile is silenced and hidden too; locking again, or activating a tab, shows nothing.
+    const late = tabs.create(server.url('/a'));
+    clock.advance(200);
+    assert.equal(tabs.get(late).view.isMuted(), true);
     assert.equal(run.app.locking.lockProfile(ctx, 'now'), false);
     tabs.activate(a);
     assert.equal([...tabs.tabs.values()].some((tab) => tab.view.isVisible()), false);
@@ -161,7 +164,7 @@ describe('locking a window', () => {
     assert.deepEqual(await value(ctx, 'LockUnlock', PIN), { ok: true });
     assert.equal(ctx.locked, false);
     assert.equal(tabs.get(a).view.isVisible(), true);
-    assert.deepEqual([tabs.get(a).view.isMuted(), tabs.get(b).view.isMuted()], [true, false]);
+    assert.deepEqual([tabs.get(a).view.isMuted(), tabs.get(b).view.isMuted(), tabs.get(late).view.isMuted()], [true, false, false]);
     assert.deepEqual(await value(ctx, 'LockUnlock', 'anything'), { ok: true });
     assert.equal(typeof (await value(ctx, 'HistorySearch', '')), 'object');
   });

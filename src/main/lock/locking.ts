@@ -98,6 +98,10 @@ export class Locking {
       LockOptionsSet: (patch) => ctx.lock.setOptions(patch),
     };
     for (const [name, handler] of Object.entries(handlers)) ctx.handlers.set(name, handler);
+    // A tab that comes while the window is locked (a hidden page opened it) is silenced too.
+    ctx.own(ctx.tabs.on('change', () => {
+      if (ctx.locked) this.silence(ctx);
+    }));
   }
 
   /**
@@ -122,13 +126,8 @@ export class Locking {
     ctx.tabs.setLocked(true);
     ctx.overlay?.hide();
     for (const popup of ctx.popups) if (!popup.window.isDestroyed()) popup.window.close();
-    const muted = new Map<number, boolean>();
-    for (const tab of ctx.tabs.tabs.values()) {
-      if (tab.view.isDestroyed()) continue;
-      muted.set(tab.id, tab.view.isMuted());
-      tab.view.setMuted(true);
-    }
-    mutedBefore.set(ctx, muted);
+    mutedBefore.set(ctx, new Map());
+    this.silence(ctx);
     this.host.closeSettings(ctx);
     ctx.toUI('LockStateChanged', this.lockState(ctx));
     this.host.refreshProfiles();
@@ -156,6 +155,17 @@ export class Locking {
     ctx.tabs.emitChange();
     ctx.runs.pushStatus();
     this.host.refreshProfiles();
+  }
+
+  /** Mutes every tab not yet silenced by the lock, remembering whether it was muted before. */
+  private silence(ctx: ProfileContext): void {
+    const muted = mutedBefore.get(ctx);
+    if (!muted) return;
+    for (const tab of ctx.tabs.tabs.values()) {
+      if (tab.view.isDestroyed() || muted.has(tab.id)) continue;
+      muted.set(tab.id, tab.view.isMuted());
+      tab.view.setMuted(true);
+    }
   }
 
   lockState(ctx: ProfileContext): LockStateRecord {
