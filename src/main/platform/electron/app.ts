@@ -2,6 +2,7 @@
 
 import { app, dialog, Menu, nativeTheme, powerMonitor, protocol } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppEvents, AppService, AppWindow, Listener, MenuItem, MessageBoxOptions, Unsubscribe } from '../port.ts';
 import { Events } from '../../util/events.ts';
@@ -18,9 +19,21 @@ export function registerSchemePrivileges(): void {
   ]);
 }
 
-/** Folder of the app's built pages and bridges. */
+let resources: string | null = null;
+
+/**
+ * Folder of the app's built pages and bridges. A copy run from its sources keeps the build that
+ * `dist` pointed at when it started, which later builds leave alone, rather than following `dist`.
+ */
 export function defaultResourcesDir(): string {
-  return join(app.getAppPath(), 'dist');
+  if (resources) return resources;
+  const dist = join(app.getAppPath(), 'dist');
+  try {
+    resources = app.isPackaged ? dist : realpathSync(dist);
+  } catch {
+    resources = dist;
+  }
+  return resources;
 }
 
 export class ElectronApp implements AppService {
