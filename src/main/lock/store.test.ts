@@ -219,6 +219,14 @@ describe('setting, replacing and removing a lock', () => {
     await assert.rejects(lock.remove(PIN), { message: 'Too many tries. Try again in 30 s.' });
   });
 
+  test('a second set while one derives is refused with a one-second wait, so the recovery key handed out is the one kept', async () => {
+    const { lock } = setup();
+    const first = lock.set('pin', PIN);
+    await assert.rejects(lock.set('pin', '135790'), { message: 'Too many tries. Try again in 1 s.' });
+    const key = await first;
+    assert.deepEqual(await lock.recover(key), { ok: true });
+  });
+
   test('remove needs the right secret, then deletes the file', async () => {
     const { lock, file, record } = setup();
     await lock.set('pin', PIN);

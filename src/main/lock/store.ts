@@ -183,14 +183,20 @@ export class ProfileLock {
       if (!result.ok) throw new UserError(result.wait > 0 ? tooManyTries(result.wait) : CURRENT_WRONG);
     }
     if (!this.keychain.isAvailable()) throw new UserError(NO_KEYCHAIN);
+    // Two sets at once would each hand out a recovery key, and only the last written would work.
+    if (this.running) throw new UserError(tooManyTries(1));
     const kdf = { ...this.kdf };
     const salt = randomBytes(16);
     const recoveryKey = newRecoveryKey();
     const recoverySalt = randomBytes(16);
-    const [key, recoveryDerived] = await Promise.all([
-      derive(secret as string, salt, kdf),
-      derive(normalizeRecovery(recoveryKey), recoverySalt, kdf),
-    ]);
+    this.running = true;
+    let key: Buffer;
+    let recoveryDerived: Buffer;
+    try {
+      [key, recoveryDerived] = await Promise.all([derive(secret as string, salt, kdf), derive(normalizeRecovery(recoveryKey), recoverySalt, kdf)]);
+    } finally {
+      this.running = false;
+    }
     let record: LockRecord;
     try {
       record = {
