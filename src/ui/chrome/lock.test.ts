@@ -116,6 +116,30 @@ describe('the lock screen', () => {
     assert.deepEqual(await evaluate(`['toolbar', 'page-area', 'panel'].map((id) => document.getElementById(id).inert)`), [false, false, false]);
   });
 
+  it('names every control, and Tab reaches only the lock screen’s own', async () => {
+    await setLock('pin', PIN, { touchId: true });
+    run.platform.stand.touchIdAvailable = true;
+    await lockNow();
+    const { nodes } = await page.send('Accessibility.getFullAXTree');
+    const named = (role: string) => nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => String(n.name?.value ?? ''));
+    assert.deepEqual(named('button').sort(), ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', 'Delete', 'Use Touch ID', 'Use recovery key']);
+    assert.deepEqual(named('textbox'), []);
+    assert.ok(named('dialog').includes('“Personal” is locked'));
+    const seen: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9 });
+      const here = await evaluate<string>(`(() => { const e = document.activeElement; return !e || e === document.body ? '' : (e.closest('#lock-layer') ? '' : 'outside:') + (e.getAttribute('aria-label') || e.textContent); })()`);
+      if (seen.includes(here)) break;
+      seen.push(here);
+    }
+    assert.deepEqual(seen.filter((name) => name.startsWith('outside:')), []);
+    assert.ok(['1', '0', 'Delete', 'Use Touch ID', 'Use recovery key'].every((name) => seen.includes(name)), JSON.stringify(seen));
+    run.platform.stand.touchIdAvailable = false;
+    run.app.locking.unlockProfile(ctx);
+    await until(async () => !(await showing()), 5000, 'the unlock');
+  });
+
   it('takes a password in its own field, and counts down after the fifth wrong one', async () => {
     await setLock('password', 'open sesame');
     await lockNow();
