@@ -1,5 +1,6 @@
-// What typed text means when it is loaded into a tab. A small rule for now: text that looks like
-// a site's address opens it, anything else is searched for.
+// The addresses a tab may hold: web addresses, within the length the engine loads, and never the
+// engine's own error page in place of the address that failed. What typed text means is the
+// address bar's to say.
 
 import { UserError } from '../errors.ts';
 
@@ -38,42 +39,4 @@ export function isWebAddress(url: string): boolean {
  */
 export function isErrorPageAddress(url: string): boolean {
   return url.startsWith('chrome-error:');
-}
-
-const HOST = /^(localhost|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:]+\]|(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*[a-z0-9])(?::\d{1,5})?(?:[/?#]\S*)?$/i;
-
-/** The web search address for a text. */
-export function searchUrl(text: string): string {
-  return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
-}
-
-/**
- * The address typed text stands for, or null when it is a search: a web address as it is, a
- * host name with a dot (or localhost, or an IP address) with an optional port and path.
- */
-export function typedAddress(text: string): string | null {
-  const t = text.trim();
-  if (!t || /\s/.test(t)) return null;
-  if (/^https?:\/\/[^/?#\s]/i.test(t)) {
-    try {
-      return new URL(t).href;
-    } catch {
-      return null;
-    }
-  }
-  if (t === 'about:blank') return t;
-  if (!HOST.test(t)) return null;
-  const local = /^(localhost|\d{1,3}(?:\.\d{1,3}){3}|\[)/i.test(t);
-  try {
-    return new URL(`${local ? 'http' : 'https'}://${t}`).href;
-  } catch {
-    return null;
-  }
-}
-
-/** Typed text as the address to load: the address it names, else its search address; null for empty text. */
-export function addressFor(text: string): string | null {
-  const t = text.trim();
-  if (!t) return null;
-  return typedAddress(t) ?? searchUrl(t);
 }

@@ -7,7 +7,6 @@ import { describe, it } from 'node:test';
 import type { AppWindow, Rect, Size, View } from '../platform/port.ts';
 import { StandInView, StandInWindow } from './stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
-import { addressFor, searchUrl } from './address.ts';
 import { tabRequests } from './requests.ts';
 import { windowOpenAction } from './window-open.ts';
 import { MAX_CLOSED, NEWTAB_URL, Tabs, type SessionRecord, type TabState } from './tabs.ts';
@@ -440,23 +439,6 @@ describe('window-open policy and typed addresses', () => {
     ];
     for (const [url, disposition, action] of cases) assert.equal(windowOpenAction({ url, disposition }), action, `${url} ${disposition}`);
   });
-
-  it('turns typed text into an address or a search', () => {
-    const cases: Array<[string, string | null]> = [
-      ['  ', null],
-      ['example.com', 'https://example.com/'],
-      ['example.com/path?q=1', 'https://example.com/path?q=1'],
-      ['http://example.com', 'http://example.com/'],
-      ['localhost:8080/x', 'http://localhost:8080/x'],
-      ['127.0.0.1:3000', 'http://127.0.0.1:3000/'],
-      ['what is tovrin', searchUrl('what is tovrin')],
-      ['javascript:alert(1)', searchUrl('javascript:alert(1)')],
-      ['file:///etc/passwd', searchUrl('file:///etc/passwd')],
-      ['tovrin', searchUrl('tovrin')],
-    ];
-    for (const [text, url] of cases) assert.equal(addressFor(text), url, text);
-    assert.equal(searchUrl('a b&c'), 'https://duckduckgo.com/?q=a%20b%26c');
-  });
 });
 
 describe('tab requests', () => {
@@ -483,8 +465,6 @@ describe('tab requests', () => {
     requests.TabMove({ id: a });
     requests.TabClose(99);
     requests.TabClose('a');
-    requests.TabNavigate('   ');
-    requests.TabNavigate(42);
     assert.equal(strip(), before);
     assert.equal(tabs.get(a).pinned, false);
     assert.equal(tabs.sidebarOpen, true);

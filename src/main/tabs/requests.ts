@@ -2,7 +2,7 @@
 // is checked here before anything changes; a refused request changes nothing.
 
 import { UserError } from '../errors.ts';
-import { ADDRESS_TOO_LONG, addressFor, isWebAddress, MAX_ADDRESS_LENGTH } from './address.ts';
+import { isWebAddress } from './address.ts';
 import { storedPanelWidth, type LayoutRecord } from './layout.ts';
 import { NEWTAB_URL, noTab, type Tabs } from './tabs.ts';
 
@@ -50,14 +50,6 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
 
     TabActivate: (id) => {
       tabs.activate(tabId(tabs, id));
-    },
-
-    TabNavigate: (text) => {
-      if (typeof text === 'string' && text.length > MAX_ADDRESS_LENGTH) throw new UserError(ADDRESS_TOO_LONG);
-      const url = typeof text === 'string' ? addressFor(text) : null;
-      const tab = tabs.active();
-      if (!url || !tab || tab.view.isDestroyed()) return;
-      tabs.navigate(tab.id, url);
     },
 
     TabBack: onActive((tab) => tab.view.goBack()),

@@ -312,9 +312,9 @@ describe('the saved session is kept when a window cannot save a real one', () =>
     tabs.create('https://x/a');
     const huge = `https://x/${'z'.repeat(10_000_000)}`;
     assert.throws(() => requests.TabCreate(huge), { name: 'UserError', message: ADDRESS_TOO_LONG });
-    assert.throws(() => requests.TabNavigate(huge), { name: 'UserError', message: ADDRESS_TOO_LONG });
-    // A search for a long text makes a longer address still.
-    assert.throws(() => requests.TabNavigate('é '.repeat(300_000)), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    assert.throws(() => tabs.navigate(tabs.active()!.id, huge), { name: 'UserError', message: ADDRESS_TOO_LONG });
+    // Written as the engine writes it, an address beyond ASCII is longer still.
+    assert.throws(() => tabs.navigate(tabs.active()!.id, `https://x/${'é'.repeat(400_000)}`), { name: 'UserError', message: ADDRESS_TOO_LONG });
     assert.equal(tabs.tabs.size, 1);
     assert.equal(tabs.active()?.view.url(), 'https://x/a');
     const executor = createExecutor({ tabs, confirm: () => false, clock: new ManualClock() });

@@ -74,8 +74,7 @@ describe('tabs on real pages', () => {
       { url: server.url('/a'), favicon: server.url('/a.png'), back: false, active: true },
     );
 
-    // Typed without a scheme, as the address field would send it.
-    requests.TabNavigate(`  ${server.url('/b').replace('http://', '')} `);
+    tabs.navigate(id, server.url('/b'));
     await until(() => entry(id)?.title === 'Page B' && entry(id)?.canGoBack === true && entry(id)?.favicon === server.url('/b.png'), 10_000, 'page B');
 
     requests.TabBack(undefined);
