@@ -252,6 +252,17 @@ export class CdpConnection {
     return session;
   }
 
+  /**
+   * Ends a session and forgets it: one that another session attached to (a page's frame), whose
+   * end the browser tells that session rather than this connection.
+   */
+  release(sessionId: string, reason: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    session.dispose(reason);
+  }
+
   onClose(listener: () => void): Unsubscribe {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);

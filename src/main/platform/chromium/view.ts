@@ -877,9 +877,9 @@ class ChildDevTools implements DevTools {
     const session = connection.session(sessionId);
     this.session = session;
     const offParent = parent.on('Target.detachedFromTarget', (event) => {
-      if (event.sessionId === sessionId) session.dispose('the frame went away');
+      if (event.sessionId === sessionId) connection.release(sessionId, 'the frame went away');
     });
-    parent.onDetach(() => session.dispose('the page went away'));
+    parent.onDetach(() => connection.release(sessionId, 'the page went away'));
     session.onDetach(offParent);
   }
 
@@ -896,9 +896,9 @@ class ChildDevTools implements DevTools {
   on: DevTools['on'] = (event, listener) => this.session.on(event, listener);
 
   detach(): void {
-    if (this.session.closed) return;
+    if (this.session.closed || !this.session.id) return;
     void this.parent.send('Target.detachFromTarget', { sessionId: this.session.id }).catch(() => {});
-    this.session.dispose('detached');
+    this.connection.release(this.session.id, 'detached');
   }
 
   onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
