@@ -3,22 +3,35 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { ROOT, tempDir } from '../../../test/support/host.ts';
+import { ROOT, tempDir, until } from '../../../test/support/host.ts';
 import { instanceSocketPath } from '../platform/chromium/instance.ts';
 import { ChromiumKeychain } from '../platform/chromium/keychain.ts';
 import { Profiles } from '../profiles/profiles.ts';
 import { ProfileLock } from './store.ts';
 
-function attemptAndDie(dataDir: string): Promise<{ answer: string; signal: NodeJS.Signals | null }> {
+/** Processes still running on the data folder: the browsers of a killed app, until they notice. */
+function runningOn(dataDir: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dataDir)) count++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return count;
+}
+
+async function attemptAndDie(dataDir: string): Promise<{ answer: string; signal: NodeJS.Signals | null }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/support/lock-attempt.ts'), dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
+  const ended = await new Promise<{ answer: string; signal: NodeJS.Signals | null }>((resolve, reject) => {
     const slow = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('The app made no attempt within a minute.'));
@@ -28,13 +41,17 @@ function attemptAndDie(dataDir: string): Promise<{ answer: string; signal: NodeJ
       resolve({ answer: out.trim(), signal });
     });
   });
+  // The next start, and the clean-up, must not meet the killed app's browser on the folder.
+  await until(() => runningOn(dataDir) === 0, 15_000, 'the killed app’s browser to end');
+  return ended;
 }
 
 test('every wrong attempt is counted even when the app is killed the moment it has the answer', async (t) => {
   const dataDir = tempDir('tovrin-lock-kill-');
   // The killed app cannot take its single-instance socket with it.
   t.after(() => rmSync(instanceSocketPath(dataDir), { force: true }));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  // The killed app's browser closes by itself a moment later, writing to its folder until then.
+  t.after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 20 }));
   const dir = new Profiles(dataDir).dir('personal');
   const keychain = new ChromiumKeychain(join(dataDir, '.keychain-key'));
   await new ProfileLock(dir, { keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } }).set('pin', '24682468');
