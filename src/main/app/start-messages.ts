@@ -13,6 +13,8 @@ export interface StartFacts {
   browser?: string;
   /** The Chromium host's browser runs without windows. */
   headless?: boolean;
+  /** The Chromium host shows its windows on this display. */
+  display?: string;
   dataDir: string;
   /** A copy run from its sources, which reads TOVRIN_AGENT_URL. */
   fromSources: boolean;
@@ -35,7 +37,9 @@ export function shownAddress(url: string): string | null {
 export function startLines(facts: StartFacts): string[] {
   let host: string;
   if (facts.host === 'electron') host = 'Tovrin is running on Electron; its windows are open.';
-  else if (facts.headless) {
+  else if (facts.display) {
+    host = `Tovrin is running on the Chromium host (${facts.browser}); its windows open on the display ${facts.display} (TOVRIN_HEADLESS=1 runs it without them).`;
+  } else if (facts.headless) {
     host =
       `Tovrin is running on the Chromium host (${facts.browser}), headless: no window will appear. ` +
       "Set TOVRIN_HEADLESS=0 to see its pages in that browser's own windows (on a display).";

@@ -39,6 +39,8 @@ import { fromEngineUrl } from './scheme.ts';
 import { ChromiumView, type ViewHost } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumKeychain, SecretTool } from './keychain.ts';
+import { Presenter } from './presenter/presenter.ts';
+import { markTransparent } from './presenter/surface.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -63,6 +65,11 @@ export interface ChromiumHostOptions {
   secretService?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
+  /**
+   * Show every window as an OS window of a second, headed browser, on the display that this
+   * environment names (a desktop's). Without it the windows exist only for the app and its tests.
+   */
+  presenter?: { env?: NodeJS.ProcessEnv };
 }
 
 /**
@@ -232,7 +239,11 @@ export class ChromiumPlatform implements Platform {
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
 
+  /** Shows the windows on the desktop, when asked to. */
+  readonly presenter: Presenter | null;
+
   constructor(readonly options: ChromiumHostOptions) {
+    this.presenter = options.presenter ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env }) : null;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts' getters need the platform
     const self = this;
     this.viewHost = {
@@ -247,6 +258,7 @@ export class ChromiumPlatform implements Platform {
         if (this.views.get(view.target) === view) this.views.delete(view.target);
       },
       openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
+      separateWindows: this.presenter !== null,
     };
     this.sessionHost = {
       get connection() {
@@ -345,6 +357,7 @@ export class ChromiumPlatform implements Platform {
   shutDown(): Promise<void> {
     this.shutting ??= (async () => {
       this.devtools?.close();
+      this.presenter?.shutDown();
       this.connection?.close();
       this.browser?.kill();
       this.app.releaseLock();
@@ -380,13 +393,16 @@ export class ChromiumPlatform implements Platform {
       options,
     );
     this.openWindows.push(window);
+    this.presenter?.show(window);
     if (options.show !== false) window.focus();
     return window;
   }
 
   createView(options: ViewOptions): View {
     const storage = options.partition ? (this.session(options.partition) as ChromiumSession) : this.defaultSession();
-    return this.track(new ChromiumView(this.viewHost, storage, options.bridge ?? 'none', undefined, options.transparent === true));
+    const view = this.track(new ChromiumView(this.viewHost, storage, options.bridge ?? 'none', undefined, options.transparent === true));
+    if (options.transparent) markTransparent(view);
+    return view;
   }
 
   session(partition: string): StorageSession {

@@ -7,6 +7,7 @@ import { startApp } from '../../app/main.ts';
 import { UserError } from '../../errors.ts';
 import { findChromium } from './browser.ts';
 import { ChromiumPlatform } from './host.ts';
+import { presenterWanted } from './presenter/presenter.ts';
 
 /** The project folder: the nearest one upwards whose package.json is Tovrin's. */
 function projectRoot(): string {
@@ -41,7 +42,9 @@ async function main(): Promise<void> {
   const isDevelopment = existsSync(join(root, 'src', 'main'));
   const env = isDevelopment ? process.env : {};
   const executablePath = findChromium({ ...env, PATH: process.env.PATH });
-  const headless = env.TOVRIN_HEADLESS !== '0';
+  // On a desktop the engine stays headless and the presenter shows its windows.
+  const presenter = presenterWanted(env);
+  const headless = presenter || env.TOVRIN_HEADLESS !== '0';
   const dataDir = ChromiumPlatform.dataDirFor(isDevelopment, env);
   const platform = new ChromiumPlatform({
     executablePath,
@@ -51,10 +54,11 @@ async function main(): Promise<void> {
     isDevelopment,
     devtoolsFile: env.TOVRIN_DEVTOOLS_FILE || undefined,
     systemOpener: true,
+    presenter: presenter ? {} : undefined,
   });
   // Ctrl+C in the terminal, or a polite kill: quit through the ordinary path, so nothing is lost.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  await startApp(platform, { announce: { host: 'chromium', browser: executablePath, headless, dataDir, fromSources: isDevelopment } });
+  await startApp(platform, { announce: { host: 'chromium', browser: executablePath, headless, display: presenter ? env.DISPLAY || env.WAYLAND_DISPLAY : undefined, dataDir, fromSources: isDevelopment } });
 }
 
 main().catch((error: unknown) => {

@@ -29,6 +29,11 @@ export interface ViewHost {
   viewGone(view: ChromiumView): void;
   /** A link of the page was opened with a modifier or the middle button. */
   openRequested(opener: ChromiumView, url: string, disposition: 'new-window' | 'foreground-tab' | 'background-tab'): void;
+  /**
+   * Each page in a window of its own, so that every page paints (the presenter streams them);
+   * in a shared window only the front one would.
+   */
+  readonly separateWindows?: boolean;
 }
 
 const BRIDGE_BINDING = '__tovrinBridge';
@@ -109,6 +114,11 @@ const soundScript = (muted: boolean) => `(() => {
  */
 const keyboardFocus: { holder: ChromiumView | null } = { holder: null };
 
+/** The view that holds the keyboard focus, if any. */
+export function focusedView(): ChromiumView | null {
+  return keyboardFocus.holder;
+}
+
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
 
@@ -182,6 +192,7 @@ export class ChromiumView implements View {
       url: 'about:blank',
       browserContextId,
       background: true,
+      newWindow: this.host.separateWindows === true,
     });
     // Every new page arrives attached and paused (see the host), so nothing runs before set-up.
     const { session, info } = await this.host.attached(targetId);

@@ -11,6 +11,12 @@ export interface WindowHost {
   windowClosed(window: ChromiumWindow): void;
 }
 
+/** The OS window that shows a window, when a presenter shows it. */
+export interface WindowScreen {
+  setTitle(title: string): void;
+  setMinimized(minimized: boolean): void;
+}
+
 let nextWindowId = 1;
 
 export class ChromiumWindow implements AppWindow {
@@ -21,6 +27,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private stack: View[] = [];
   private events = new Events<WindowEvents>();
+  /** Where the window is shown; none on a host without a display. */
+  screen: WindowScreen | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -32,6 +40,7 @@ export class ChromiumWindow implements AppWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    this.screen?.setTitle(title);
   }
 
   getTitle(): string {
@@ -53,7 +62,7 @@ export class ChromiumWindow implements AppWindow {
 
   focus(): void {
     if (this.destroyed) return;
-    this.minimized = false;
+    if (this.minimized) this.restore();
     if (this.host.focused() === this) return;
     this.host.focusChanged(this);
     this.events.emit('focus', undefined);
@@ -70,11 +79,13 @@ export class ChromiumWindow implements AppWindow {
   /** Minimises the window (what the user's click on the yellow button would do). */
   minimize(): void {
     this.minimized = true;
+    this.screen?.setMinimized(true);
     if (this.host.focused() === this) this.host.focusChanged(null);
   }
 
   restore(): void {
     this.minimized = false;
+    this.screen?.setMinimized(false);
   }
 
   close(): void {

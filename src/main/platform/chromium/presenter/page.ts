@@ -1,0 +1,102 @@
+// The page of an OS window: it draws the window's views, one canvas each at its bounds and in its
+// stacking order, and reports what the person does with the pointer and the keyboard, and how the
+// window is sized, focused and closed. The main process calls `__tovrinLayout` and `__tovrinFrame`;
+// the page calls the binding named here.
+
+export const PRESENTER_BINDING = '__tovrinPresenter';
+
+/** The document the window opens on, before its script runs. */
+export const PRESENTER_DOCUMENT = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Tovrin</title>
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff;user-select:none}canvas{position:absolute;display:block}</style>
+</head><body></body></html>
+`;
+
+export const PRESENTER_SCRIPT = `(() => {
+  if (globalThis.__tovrinLayout) return;
+  const binding = globalThis.${PRESENTER_BINDING};
+  delete globalThis.${PRESENTER_BINDING};
+  const send = (message) => binding(JSON.stringify(message));
+  const layers = new Map();
+
+  globalThis.__tovrinLayout = (list) => {
+    const keep = new Set();
+    list.forEach((entry, z) => {
+      keep.add(entry.id);
+      let layer = layers.get(entry.id);
+      if (!layer) {
+        const canvas = document.createElement('canvas');
+        canvas.width = 0;
+        canvas.height = 0;
+        layer = { canvas, context: canvas.getContext('2d'), shown: 0, drawn: 0 };
+        layers.set(entry.id, layer);
+        document.body.append(canvas);
+      }
+      const style = layer.canvas.style;
+      style.left = entry.x + 'px';
+      style.top = entry.y + 'px';
+      style.width = entry.width + 'px';
+      style.height = entry.height + 'px';
+      style.zIndex = String(z);
+      style.visibility = entry.visible ? 'visible' : 'hidden';
+    });
+    for (const [id, layer] of layers) {
+      if (keep.has(id)) continue;
+      layer.canvas.remove();
+      layers.delete(id);
+    }
+  };
+
+  globalThis.__tovrinFrame = (id, seq, type, data) => {
+    const layer = layers.get(id);
+    if (!layer) return;
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    createImageBitmap(new Blob([bytes], { type })).then((bitmap) => {
+      // Frames decode in their own time: an older one never replaces a newer.
+      if (seq > layer.drawn && layers.get(id) === layer) {
+        layer.drawn = seq;
+        if (layer.canvas.width !== bitmap.width || layer.canvas.height !== bitmap.height) {
+          layer.canvas.width = bitmap.width;
+          layer.canvas.height = bitmap.height;
+        } else {
+          layer.context.clearRect(0, 0, bitmap.width, bitmap.height);
+        }
+        layer.context.drawImage(bitmap, 0, 0);
+      }
+      bitmap.close();
+    }, () => {});
+  };
+
+  globalThis.__tovrinCursor = (cursor) => { document.body.style.cursor = cursor; };
+
+  const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const pointer = (type) => (e) => {
+    e.preventDefault();
+    send({ t: 'mouse', type, x: e.clientX, y: e.clientY, button: e.button, buttons: e.buttons, clicks: e.detail || 1, modifiers: modifiers(e) });
+  };
+  addEventListener('mousedown', pointer('down'), true);
+  addEventListener('mouseup', pointer('up'), true);
+  addEventListener('mousemove', pointer('move'), true);
+  addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  addEventListener('dragstart', (e) => e.preventDefault(), true);
+  addEventListener('wheel', (e) => {
+    e.preventDefault();
+    const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1;
+    send({ t: 'wheel', x: e.clientX, y: e.clientY, dx: e.deltaX * scale, dy: e.deltaY * scale, modifiers: modifiers(e) });
+  }, { capture: true, passive: false });
+  const key = (type) => (e) => {
+    e.preventDefault();
+    send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, modifiers: modifiers(e) });
+  };
+  addEventListener('keydown', key('down'), true);
+  addEventListener('keyup', key('up'), true);
+  addEventListener('paste', (e) => {
+    e.preventDefault();
+    send({ t: 'paste', text: e.clipboardData ? e.clipboardData.getData('text/plain') : '' });
+  }, true);
+  const size = () => send({ t: 'size', width: innerWidth, height: innerHeight });
+  addEventListener('resize', size);
+  addEventListener('focus', () => send({ t: 'focus', focused: true }));
+  addEventListener('blur', () => send({ t: 'focus', focused: false }));
+  size();
+})();`;

@@ -1,0 +1,192 @@
+// The window presenter on a display of its own (Xvfb), driven with real X input (xdotool) on the
+// OS window, with the whole app on the Chromium host behind it: what the person sees there is
+// the window's pages, and what they do there reaches those pages.
+
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { ProfileContext } from '../../../app/context.ts';
+import { decodePng } from '../../picture.ts';
+import type { DevTools, View } from '../../port.ts';
+import { launchApp, type RunningApp } from '../../../../../test/support/app.ts';
+import { tempDir, until } from '../../../../../test/support/host.ts';
+import { startPageServer, type PageServer } from '../../../../../test/support/server.ts';
+import { ensureXTools, startXvfb, type XDisplay } from '../../../../../test/support/xvfb.ts';
+import type { Surface } from './surface.ts';
+import { keyText } from './surface.ts';
+
+const FIRST = `<title>First fixture</title>
+<body style="margin:0;background:#fff">
+<div id="block" style="position:absolute;left:40px;top:120px;width:200px;height:120px;background:rgb(20,160,90)"></div>
+<a id="link" href="/second" style="position:absolute;left:40px;top:40px;font:32px sans-serif">Second page</a>
+</body>`;
+const LONG = `<title>Long fixture</title><body style="margin:0"><div style="height:5000px;background:linear-gradient(#fff,#00f)"></div></body>`;
+
+const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
+if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
+
+describe('the window presenter, under Xvfb with real X input', { skip: missing ?? false }, () => {
+  let display: XDisplay;
+  let dataDir: string;
+  let server: PageServer;
+  let run: RunningApp;
+  let ctx: ProfileContext;
+  let surface: Surface;
+  let windowId: string;
+
+  before(async () => {
+    display = await startXvfb();
+    dataDir = tempDir('tovrin-presenter-');
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG });
+    run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
+    ctx = run.app.contexts.get('personal')!;
+    await until(() => ctx.started, 15_000, 'the window');
+    surface = run.platform.presenter!.surfaceOf(ctx.win as never)!;
+    await surface.ready;
+    windowId = await osWindow();
+  });
+
+  after(async () => {
+    await run?.quit();
+    await server?.close();
+    display?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The OS window of the presenter's browser that is shown (there is one). */
+  async function osWindow(): Promise<string> {
+    let ids: string[] = [];
+    await until(() => {
+      try {
+        ids = display.xdotool('search', '--onlyvisible', '--pid', String(run.platform.presenter!.pid), '').trim().split('\n').filter(Boolean);
+      } catch {
+        ids = [];
+      }
+      return ids.length > 0;
+    }, 10_000, 'the OS window');
+    // The browser's own windows without a name (one the size of the screen) are not the app window.
+    const named = ids.filter((id) => display.xdotool('getwindowname', id).trim() !== '');
+    assert.equal(named.length, 1, 'one OS window');
+    return named[0];
+  }
+
+  function geometry(id = windowId): Record<string, number> {
+    const shell = display.xdotool('getwindowgeometry', '--shell', id);
+    return Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=')).map(([k, v]) => [k, Number(v)]));
+  }
+
+  async function evaluate<T>(devtools: DevTools, expression: string): Promise<T> {
+    const { result, exceptionDetails } = await devtools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  /** Where an element of a view is, in the window: the middle of its box. */
+  async function spot(view: View, selector: string): Promise<{ x: number; y: number }> {
+    const devtools = view.devtools();
+    await devtools.attach();
+    try {
+      const r = await evaluate<{ x: number; y: number; width: number; height: number }>(
+        devtools,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+      );
+      const b = view.bounds();
+      return { x: Math.round(b.x + r.x + r.width / 2), y: Math.round(b.y + r.y + r.height / 2) };
+    } finally {
+      devtools.detach();
+    }
+  }
+
+  /** Clicks at a point of the window's content with the X pointer. */
+  function click(at: { x: number; y: number }): void {
+    display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y), 'click', '1');
+  }
+
+  const activeView = () => ctx.tabs.active()!.view;
+
+  async function open(path: string): Promise<View> {
+    ctx.tabs.navigate(ctx.tabs.active()!.id, server.url(path));
+    await until(() => activeView().url() === server.url(path) && !activeView().isLoading(), 10_000, path);
+    return activeView();
+  }
+
+  it('shows the window at its content size, with its page drawn where the page view is', async () => {
+    const { WIDTH, HEIGHT } = geometry();
+    const size = ctx.win.contentSize();
+    assert.deepEqual({ width: WIDTH, height: HEIGHT }, size);
+    const view = await open('/first');
+    const block = await spot(view, '#block');
+    const { X, Y } = geometry();
+    await until(() => {
+      const shot = decodePng(display.screenshot());
+      const o = ((Y + block.y) * shot.width + X + block.x) * 4;
+      const [r, g, b] = shot.data.subarray(o, o + 3);
+      return Math.abs(r - 20) < 12 && Math.abs(g - 160) < 12 && Math.abs(b - 90) < 12;
+    }, 10_000, "the page's green block on the screen");
+  });
+
+  it('a click on a link in the page navigates', async () => {
+    const view = await open('/first');
+    click(await spot(view, '#link'));
+    await until(() => view.url() === server.url('/second'), 10_000, 'the second page');
+  });
+
+  it('typing in the address field reaches it', async () => {
+    click(await spot(ctx.chrome, '#address'));
+    display.xdotool('type', '--delay', '20', 'hello world');
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)) === 'hello world', 10_000, 'the typed text');
+    } finally {
+      devtools.detach();
+    }
+    display.xdotool('key', 'Escape');
+  });
+
+  it('the wheel scrolls the page under the pointer', async () => {
+    const view = await open('/long');
+    const b = view.bounds();
+    display.xdotool('mousemove', '--window', windowId, String(b.x + 200), String(b.y + 200));
+    display.xdotool('click', '--repeat', '5', '--delay', '30', '5');
+    const devtools = view.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, 'scrollY')) > 100, 10_000, 'the page scrolled');
+    } finally {
+      devtools.detach();
+    }
+  });
+
+  it("resizing the OS window lays the window out again, and moves the page view's bounds", async () => {
+    const before = activeView().bounds();
+    display.xdotool('windowsize', windowId, '1000', '700');
+    await until(() => ctx.win.contentSize().width === 1000 && ctx.win.contentSize().height === 700, 10_000, 'the new content size');
+    await until(() => activeView().bounds().width < before.width && activeView().bounds().height < before.height, 10_000, 'the page view laid out again');
+  });
+
+  it('closing the OS window closes the window and saves its session', async () => {
+    const view = await open('/second');
+    const url = view.url();
+    display.xdotool('windowclose', windowId);
+    await until(() => ctx.win.isDestroyed(), 10_000, 'the window closed');
+    assert.ok(JSON.stringify(ctx.data.loadSession()).includes(url));
+  });
+});
+
+describe('the text a key types', () => {
+  it('is its character, Enter a carriage return, and nothing with Ctrl, Alt or Meta', () => {
+    const cases: Array<[string, number, string]> = [
+      ['a', 0, 'a'],
+      ['A', 8, 'A'],
+      ['é', 0, 'é'],
+      ['😀', 0, '😀'],
+      ['Enter', 0, '\r'],
+      ['ArrowLeft', 0, ''],
+      ['a', 2, ''],
+      ['a', 1, ''],
+      ['a', 4, ''],
+    ];
+    for (const [key, modifiers, text] of cases) assert.equal(keyText(key, modifiers), text, `${key} with ${modifiers}`);
+  });
+});

@@ -1,0 +1,178 @@
+// The window presenter: on a desktop, every window of the Chromium host is shown as one OS window
+// of a second, headed Chromium. The engine stays headless; each OS window's page draws the
+// screencasts of its window's views and hands the person's input back to them, as a compositor
+// would (see surface.ts). Without a display there is no presenter and nothing changes.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchChromium, type LaunchedBrowser } from '../browser.ts';
+import type { CdpSession } from '../cdp.ts';
+import type { ChromiumWindow } from '../window.ts';
+import { PRESENTER_DOCUMENT } from './page.ts';
+import { Surface } from './surface.ts';
+
+/** Whether windows are shown: a display is there and headless running was not asked for. */
+export function presenterWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.TOVRIN_HEADLESS === '1') return false;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface PresenterOptions {
+  executablePath: string;
+  /** More command-line switches of the headed browser (tests only). */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** What a surface needs of the presenter: its window's page, once the OS window is open. */
+export interface SurfaceHost {
+  open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }>;
+  closeTarget(targetId: string): void;
+}
+
+export class Presenter implements SurfaceHost {
+  private folder: string | null = null;
+  private browser: LaunchedBrowser | null = null;
+  private launching: Promise<LaunchedBrowser> | null = null;
+  private surfaces = new Map<number, Surface>();
+  /** OS windows asked for and not yet seen, by the fragment of their page's address. */
+  private awaited = new Map<string, (targetId: string) => void>();
+  private stopped = false;
+
+  constructor(private readonly options: PresenterOptions) {}
+
+  /** Shows a window from now until it closes. */
+  show(window: ChromiumWindow): Surface {
+    const surface = new Surface(this, window);
+    window.screen = surface;
+    this.surfaces.set(window.id, surface);
+    window.on('closed', () => this.surfaces.delete(window.id));
+    surface.start();
+    return surface;
+  }
+
+  surfaceOf(window: ChromiumWindow): Surface | undefined {
+    return this.surfaces.get(window.id);
+  }
+
+  /** The headed browser's process id, while it runs. */
+  get pid(): number | undefined {
+    return this.browser?.process.pid;
+  }
+
+  private pageFile(): string {
+    if (!this.folder) {
+      this.folder = mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
+      writeFileSync(join(this.folder, 'window.html'), PRESENTER_DOCUMENT);
+    }
+    return join(this.folder, 'window.html');
+  }
+
+  private pageUrl(key: string): string {
+    return `${pathToFileURL(this.pageFile()).href}#${key}`;
+  }
+
+  async open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }> {
+    if (this.stopped) throw new Error('Tovrin is quitting.');
+    const key = `w${surface.window.id}-${Date.now().toString(36)}`;
+    const seen = new Promise<string>((resolve, reject) => {
+      this.awaited.set(key, resolve);
+      setTimeout(() => {
+        if (this.awaited.delete(key)) reject(new Error('The window did not open within 20 seconds.'));
+      }, 20_000).unref();
+    });
+    const size = surface.window.contentSize();
+    let browser = this.browser;
+    if (!browser) {
+      // The browser starts with this window as its first; later windows are asked of it the way
+      // a second launch would: it hands them to the running browser and ends.
+      browser = await (this.launching ??= this.launch(this.pageUrl(key), size).finally(() => (this.launching = null)));
+    } else {
+      this.spawnWindow(this.pageUrl(key), size);
+    }
+    const targetId = await seen;
+    const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return { session: browser.connection.session(sessionId, targetId), targetId, browser };
+  }
+
+  private async launch(url: string, size: { width: number; height: number }): Promise<LaunchedBrowser> {
+    this.pageFile();
+    // The page lies in the browser's own folder, so the sweep of stale temporary folders sees
+    // the browser's mark on it while it runs.
+    const browser = await launchChromium({
+      executablePath: this.options.executablePath,
+      headless: false,
+      userDataDir: this.folder!,
+      env: this.options.env,
+      extraArgs: [
+        ...this.appArgs(url, size),
+        // Without its sandbox (as root) the browser would say so in a bar across every window.
+        ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
+    const connection = browser.connection;
+    connection.browser.on('Target.targetCreated', ({ targetInfo }) => this.targetSeen(targetInfo.type, targetInfo.url, targetInfo.targetId));
+    connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
+      for (const surface of this.surfaces.values()) surface.targetGone(targetId);
+    });
+    connection.onClose(() => {
+      if (this.browser !== browser) return;
+      // The browser quits with its last window: each window still shown counts as closed by
+      // the person, and the next one to show starts a browser again.
+      this.browser = null;
+      browser.kill();
+      for (const surface of [...this.surfaces.values()]) surface.browserGone(browser);
+    });
+    await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    // The first window may be there already.
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    for (const target of targetInfos) this.targetSeen(target.type, target.url, target.targetId);
+    if (this.stopped) {
+      browser.kill();
+      throw new Error('Tovrin is quitting.');
+    }
+    this.browser = browser;
+    return browser;
+  }
+
+  private appArgs(url: string, size: { width: number; height: number }): string[] {
+    return [`--app=${url}`, `--window-size=${size.width},${size.height}`];
+  }
+
+  private spawnWindow(url: string, size: { width: number; height: number }): void {
+    const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size)];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const child = spawn(this.options.executablePath, args, { stdio: 'ignore', env: this.options.env ?? process.env });
+    child.on('error', () => {});
+  }
+
+  private targetSeen(type: string, url: string, targetId: string): void {
+    if (type !== 'page') return;
+    const key = url.slice(url.indexOf('#') + 1);
+    const waiter = this.awaited.get(key);
+    if (!waiter) return;
+    this.awaited.delete(key);
+    waiter(targetId);
+  }
+
+  closeTarget(targetId: string): void {
+    void this.browser?.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Closes every OS window and the headed browser; idempotent. */
+  shutDown(): void {
+    this.stopped = true;
+    for (const surface of this.surfaces.values()) surface.dispose();
+    this.surfaces.clear();
+    const browser = this.browser;
+    this.browser = null;
+    browser?.kill();
+    void this.launching?.then((b) => b.kill(), () => {});
+    if (this.folder) rmSync(this.folder, { recursive: true, force: true, maxRetries: 3 });
+    this.folder = null;
+  }
+}

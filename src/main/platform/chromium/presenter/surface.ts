@@ -1,0 +1,417 @@
+// One window on the screen: an OS window of the headed browser whose page draws the window's
+// views. Each visible view streams its frames (a screencast of its own page, sent only when the
+// page paints something new); the page puts them at the views' bounds in stacking order. Pointer
+// and wheel input goes to the view under the pointer (the one pressed on, until the button is
+// let go), keys and text to the view holding the keyboard focus.
+
+import type { Protocol } from 'devtools-protocol';
+import type { DevTools, Rect, Unsubscribe, View } from '../../port.ts';
+import type { LaunchedBrowser } from '../browser.ts';
+import type { CdpSession } from '../cdp.ts';
+import { focusedView } from '../view.ts';
+import type { ChromiumWindow } from '../window.ts';
+import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
+import type { SurfaceHost } from './presenter.ts';
+
+/** How often the window's stack, bounds and visibility are compared with what is drawn. */
+const LAYOUT_INTERVAL = 16;
+
+/** The views drawn without a background of their own are sent with their transparency. */
+const transparentViews = new WeakSet<View>();
+
+export function markTransparent(view: View): void {
+  transparentViews.add(view);
+}
+
+type Message =
+  | { t: 'mouse'; type: 'down' | 'up' | 'move'; x: number; y: number; button: number; buttons: number; clicks: number; modifiers: number }
+  | { t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { t: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
+  | { t: 'paste'; text: string }
+  | { t: 'size'; width: number; height: number }
+  | { t: 'focus'; focused: boolean };
+
+const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+/** The text a key types, if it types one: a single character without Ctrl, Alt or Meta, or Enter. */
+export function keyText(key: string, modifiers: number): string {
+  if (modifiers & 0b111) return '';
+  if (key === 'Enter') return '\r';
+  return [...key].length === 1 ? key : '';
+}
+
+/** A view's frames, streamed while it is shown. */
+class Layer {
+  private devtools: DevTools | null = null;
+  private streaming = false;
+  private seq = 0;
+  private offFrame: Unsubscribe | null = null;
+  frames = 0;
+
+  constructor(
+    readonly view: View,
+    private readonly draw: (layer: Layer, seq: number, type: string, data: string) => Promise<void>,
+  ) {}
+
+  get id(): number {
+    return this.view.id;
+  }
+
+  /** The view's own DevTools session, for its frames and its input. */
+  async session(): Promise<DevTools> {
+    this.devtools ??= this.view.devtools();
+    await this.devtools.attach();
+    return this.devtools;
+  }
+
+  async stream(on: boolean): Promise<void> {
+    if (on === this.streaming) return;
+    this.streaming = on;
+    try {
+      const devtools = await this.session();
+      if (!on) {
+        await devtools.send('Page.stopScreencast');
+        return;
+      }
+      this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => void this.frame(devtools, frame));
+      const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
+      await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
+  private async frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): Promise<void> {
+    this.frames++;
+    const type = frame.data.startsWith('iVBOR') ? 'image/png' : 'image/jpeg';
+    try {
+      // The next frame comes once this one is on its way: a slow window gets fewer, never late ones.
+      if (this.streaming) await this.draw(this, ++this.seq, type, frame.data);
+    } finally {
+      await devtools.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    }
+  }
+
+  dispose(): void {
+    this.streaming = false;
+    this.offFrame?.();
+    this.devtools?.detach();
+    this.devtools = null;
+  }
+}
+
+export class Surface {
+  private session: CdpSession | null = null;
+  private targetId = '';
+  private browser: LaunchedBrowser | null = null;
+  private windowId: number | null = null;
+  private layers = new Map<number, Layer>();
+  private drawn = '';
+  private timer: NodeJS.Timeout | null = null;
+  private offs: Unsubscribe[] = [];
+  private disposed = false;
+  /** The OS window's inner size as its page last told it. */
+  private shownSize = { width: 0, height: 0 };
+  /** What the OS window adds around its page (a frame, a title bar). */
+  private frameSize = { width: 0, height: 0 };
+  /** The view a button was pressed on: it has the pointer until every button is let go. */
+  private captured: Layer | null = null;
+  private hovered: Layer | null = null;
+  /** Input goes out in the order it came. */
+  private input: Promise<unknown> = Promise.resolve();
+  private pendingMove: Extract<Message, { t: 'mouse' }> | null = null;
+  /** Settles once the OS window shows the window's views. */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    private readonly host: SurfaceHost,
+    readonly window: ChromiumWindow,
+  ) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+  }
+
+  start(): void {
+    this.offs.push(
+      this.window.on('resize', () => void this.fitWindow()),
+      this.window.on('focus', () => {
+        if (this.targetId) void this.browser?.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+      }),
+      this.window.on('closed', () => this.dispose()),
+    );
+    void this.openWindow();
+  }
+
+  private async openWindow(): Promise<void> {
+    try {
+      const { session, targetId, browser } = await this.host.open(this);
+      if (this.disposed) {
+        this.host.closeTarget(targetId);
+        return;
+      }
+      this.session = session;
+      this.targetId = targetId;
+      this.browser = browser;
+      session.on('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name === PRESENTER_BINDING) this.message(payload);
+      });
+      await session.send('Runtime.addBinding', { name: PRESENTER_BINDING });
+      await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
+      const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId });
+      this.windowId = windowId;
+      const { result } = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+      const [innerWidth, innerHeight] = result.value as [number, number];
+      this.frameSize = { width: (bounds.width ?? innerWidth) - innerWidth, height: (bounds.height ?? innerHeight) - innerHeight };
+      this.shownSize = { width: innerWidth, height: innerHeight };
+      this.setTitle(this.window.getTitle());
+      await this.fitWindow();
+      this.timer = setInterval(() => this.layout(), LAYOUT_INTERVAL);
+      this.timer.unref();
+      this.layout();
+      this.markReady();
+    } catch {
+      // The presenter is quitting, or its browser could not start: the window stays unshown.
+    }
+  }
+
+  /** Makes the OS window's inner size the window's content size. */
+  private async fitWindow(): Promise<void> {
+    if (this.windowId === null || !this.browser) return;
+    const { width, height } = this.window.contentSize();
+    if (width === this.shownSize.width && height === this.shownSize.height) return;
+    await this.browser.connection.browser
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: width + this.frameSize.width, height: height + this.frameSize.height },
+      })
+      .catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    void this.session?.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title || 'Tovrin')}` }).catch(() => {});
+  }
+
+  setMinimized(minimized: boolean): void {
+    if (this.windowId === null) return;
+    void this.browser?.connection.browser
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: minimized ? 'minimized' : 'normal' } })
+      .catch(() => {});
+  }
+
+  /** Frames counted per view since the window opened (for the benchmark). */
+  frameCounts(): Map<number, number> {
+    return new Map([...this.layers].map(([id, layer]) => [id, layer.frames]));
+  }
+
+  // --- drawing --------------------------------------------------------------------------------
+
+  private layout(): void {
+    if (!this.session || this.disposed) return;
+    const views = this.window.views().filter((v) => !v.isDestroyed());
+    const entries = views.map((view) => {
+      const b = view.bounds();
+      const visible = view.isVisible() && b.width >= 1 && b.height >= 1;
+      return { id: view.id, x: b.x, y: b.y, width: b.width, height: b.height, visible };
+    });
+    const drawn = JSON.stringify(entries);
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
+    const ids = new Set(views.map((v) => v.id));
+    for (const [id, layer] of this.layers) {
+      if (ids.has(id)) continue;
+      layer.dispose();
+      this.layers.delete(id);
+      if (this.captured === layer) this.captured = null;
+      if (this.hovered === layer) this.hovered = null;
+    }
+    void this.session.send('Runtime.evaluate', { expression: `__tovrinLayout(${drawn})` }).catch(() => {});
+    views.forEach((view, i) => {
+      let layer = this.layers.get(view.id);
+      if (!layer) this.layers.set(view.id, (layer = new Layer(view, (l, seq, type, data) => this.drawFrame(l, seq, type, data))));
+      void layer.stream(entries[i].visible);
+    });
+  }
+
+  private async drawFrame(layer: Layer, seq: number, type: string, data: string): Promise<void> {
+    const session = this.session;
+    if (!session || session.closed) return;
+    await session.send('Runtime.evaluate', { expression: `__tovrinFrame(${layer.id},${seq},${JSON.stringify(type)},${JSON.stringify(data)})` }).catch(() => {});
+  }
+
+  // --- input ----------------------------------------------------------------------------------
+
+  private message(payload: string): void {
+    let message: Message;
+    try {
+      message = JSON.parse(payload) as Message;
+    } catch {
+      return;
+    }
+    switch (message.t) {
+      case 'mouse':
+        if (message.type === 'move' && !this.captured) {
+          // Moves pile up while the page is busy: only the latest one counts.
+          const queued = this.pendingMove !== null;
+          this.pendingMove = message;
+          if (!queued) this.queue(() => this.mouse(this.pendingMove!).finally(() => (this.pendingMove = null)));
+        } else {
+          this.queue(() => this.mouse(message));
+        }
+        return;
+      case 'wheel':
+        this.queue(() => this.wheel(message));
+        return;
+      case 'key':
+        this.queue(() => this.key(message));
+        return;
+      case 'paste':
+        this.queue(() => this.paste(message.text));
+        return;
+      case 'size':
+        this.resized(message.width, message.height);
+        return;
+      case 'focus':
+        if (message.focused) this.window.focus();
+        return;
+    }
+  }
+
+  private queue(task: () => Promise<unknown>): void {
+    this.input = this.input.then(task).catch(() => {});
+  }
+
+  /** The topmost shown view at a point of the window. */
+  private layerAt(x: number, y: number): Layer | null {
+    const views = this.window.views();
+    for (let i = views.length - 1; i >= 0; i--) {
+      const view = views[i];
+      if (view.isDestroyed() || !view.isVisible()) continue;
+      if (inside(view.bounds(), x, y)) return this.layers.get(view.id) ?? null;
+    }
+    return null;
+  }
+
+  private async mouse(m: Extract<Message, { t: 'mouse' }>): Promise<void> {
+    const layer = this.captured ?? this.layerAt(m.x, m.y);
+    if (m.type === 'move' && this.hovered && this.hovered !== layer) {
+      // The view the pointer left hears it go, so its hover ends.
+      const left = this.hovered;
+      await (await left.session()).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers }).catch(() => {});
+    }
+    this.hovered = layer;
+    if (!layer) return;
+    const b = layer.view.bounds();
+    const button = BUTTONS[m.button] ?? 'none';
+    if (m.type === 'down') {
+      this.captured = layer;
+      if (focusedView() !== layer.view) layer.view.focus();
+    }
+    if (m.type === 'up' && m.buttons === 0) this.captured = null;
+    const devtools = await layer.session();
+    await devtools.send('Input.dispatchMouseEvent', {
+      type: m.type === 'down' ? 'mousePressed' : m.type === 'up' ? 'mouseReleased' : 'mouseMoved',
+      x: m.x - b.x,
+      y: m.y - b.y,
+      button: m.type === 'move' ? 'none' : button,
+      buttons: m.buttons,
+      clickCount: m.type === 'move' ? 0 : m.clicks,
+      modifiers: m.modifiers,
+    });
+  }
+
+  private async wheel(m: Extract<Message, { t: 'wheel' }>): Promise<void> {
+    const layer = this.layerAt(m.x, m.y);
+    if (!layer) return;
+    const b = layer.view.bounds();
+    const devtools = await layer.session();
+    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: m.x - b.x, y: m.y - b.y, deltaX: m.dx, deltaY: m.dy, modifiers: m.modifiers });
+  }
+
+  /** The view keys go to: the focused one when it is in this window, else the top one pressed on. */
+  private keyTarget(): Layer | null {
+    const focused = focusedView();
+    if (focused && !focused.isDestroyed()) {
+      const layer = this.layers.get(focused.id);
+      if (layer) return layer;
+    }
+    return this.captured ?? this.hovered;
+  }
+
+  private async key(k: Extract<Message, { t: 'key' }>): Promise<void> {
+    const layer = this.keyTarget();
+    if (!layer) return;
+    const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
+    const devtools = await layer.session();
+    await devtools.send('Input.dispatchKeyEvent', {
+      type: k.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+      key: k.key,
+      code: k.code,
+      windowsVirtualKeyCode: k.keyCode,
+      nativeVirtualKeyCode: k.keyCode,
+      modifiers: k.modifiers,
+      location: k.location,
+      autoRepeat: k.repeat,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
+  }
+
+  private async paste(text: string): Promise<void> {
+    const layer = this.keyTarget();
+    if (!layer || !text) return;
+    await (await layer.session()).send('Input.insertText', { text });
+  }
+
+  // --- the OS window's own changes -------------------------------------------------------------
+
+  private resized(width: number, height: number): void {
+    this.shownSize = { width, height };
+    if (this.windowId === null) return;
+    const size = this.window.contentSize();
+    if (size.width === width && size.height === height) return;
+    // The person resized the window: it is laid out again at its new size (within its minimum,
+    // which the OS window is then held to).
+    this.window.setContentSize({ width, height });
+    void this.fitWindow();
+  }
+
+  /** A target of the headed browser went away: when it is this window's page, the person closed it. */
+  targetGone(targetId: string): void {
+    if (targetId === this.targetId && !this.disposed) this.closedByPerson();
+  }
+
+  browserGone(browser: LaunchedBrowser): void {
+    if (this.browser === browser && !this.disposed) this.closedByPerson();
+  }
+
+  private closedByPerson(): void {
+    this.detachWindow();
+    this.window.close();
+    // The app kept the window open (it asked first, say): it is shown again.
+    if (!this.window.isDestroyed() && !this.disposed) void this.openWindow();
+  }
+
+  private detachWindow(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.session = null;
+    this.targetId = '';
+    this.windowId = null;
+    this.drawn = '';
+    for (const layer of this.layers.values()) layer.dispose();
+    this.layers.clear();
+    this.captured = this.hovered = null;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const targetId = this.targetId;
+    this.detachWindow();
+    for (const off of this.offs.splice(0)) off();
+    if (targetId) this.host.closeTarget(targetId);
+  }
+}
+
+function inside(r: Rect, x: number, y: number): boolean {
+  return x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
+}
