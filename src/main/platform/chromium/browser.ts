@@ -62,18 +62,24 @@ export interface LaunchedBrowser {
   userAgent: string;
   /** Ends the browser and removes its temporary folder. */
   kill(): void;
+  /**
+   * Asks the browser to close, so that it writes out what it holds (cookies, site storage), and
+   * ends it after a few seconds if it has not.
+   */
+  close(): Promise<void>;
 }
 
 /**
  * Ends the browser's process group if this process dies without ending it (a crash, SIGKILL): a
- * small shell waits on a pipe from this process, which the system closes when it goes. It asks a
- * browser on a folder that is kept to close first (so it writes out what it holds), ends it, and
- * removes a temporary folder once the browser is gone. The shell has a group of its own too, so
- * Ctrl+C in the terminal leaves the quitting to the app.
+ * small shell waits on a pipe from this process, which the system closes when it goes. A browser
+ * on a folder that is kept gets a few seconds first: its debugging pipe closed with this process,
+ * and on that it closes by itself, writing out what it holds (a signal would end it before that).
+ * A temporary folder is removed once the browser is gone. The shell has a group of its own too,
+ * so Ctrl+C in the terminal leaves the quitting to the app.
  */
 const WATCHDOG = [
   'read _',
-  'if [ "$3" = polite ]; then kill -TERM -"$1" 2>/dev/null; i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 50 ]; do sleep 0.1; i=$((i+1)); done; fi',
+  'if [ "$3" = polite ]; then i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 50 ]; do sleep 0.1; i=$((i+1)); done; fi',
   'kill -9 -"$1" 2>/dev/null',
   'i=0; while kill -0 "$1" 2>/dev/null && [ $i -lt 20 ]; do sleep 0.1; i=$((i+1)); done',
   // The folder of the browser's single-instance socket, which only a browser that quits by itself removes.
@@ -109,6 +115,40 @@ function running(pid: number): boolean {
 }
 
 /**
+ * The browser that runs on a user data folder, by the `SingletonLock` link to `{host}-{pid}` it
+ * keeps there: its process id when it runs on this machine, null when none runs, undefined when
+ * the folder has no mark (no browser ever ran there, or it ended cleanly).
+ */
+function folderOwner(folder: string): number | null | undefined {
+  let owner: string;
+  try {
+    owner = readlinkSync(join(folder, 'SingletonLock'));
+  } catch {
+    return undefined;
+  }
+  const match = /^(.*)-(\d+)$/.exec(owner);
+  if (!match) return undefined;
+  // Another machine's browser on a shared folder: taken as running, as the browser itself does.
+  if (match[1] !== hostname()) return -1;
+  return running(Number(match[2])) ? Number(match[2]) : null;
+}
+
+/**
+ * Waits until no browser runs on the folder: one of an app that was killed closes by itself a
+ * moment later (or its watchdog ends it), and a browser started on its folder before that would
+ * hand over to it and quit. False when one still runs after `ms`.
+ */
+export async function folderFree(folder: string, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const owner = folderOwner(folder);
+    if (owner === undefined || owner === null) return true;
+    if (owner === -1 || Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
  * Removes the temporary folders of browsers that are gone (an app killed before its watchdog
  * could run, or a machine that went down). A browser marks the folder it runs on with a
  * `SingletonLock` link to `{host}-{pid}`; a folder without one is left alone while it is young,
@@ -128,15 +168,9 @@ export function sweepTemporaryFolders(folder = tmpdir(), now = Date.now()): stri
     try {
       const stat = lstatSync(path);
       if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
-      let owner: string | null = null;
-      try {
-        owner = readlinkSync(join(path, 'SingletonLock'));
-      } catch {
-        // No browser ever ran there, or it ended cleanly.
-      }
-      const match = owner ? /^(.*)-(\d+)$/.exec(owner) : null;
-      if (match && (match[1] !== hostname() || running(Number(match[2])))) continue;
-      if (!match && now - stat.mtimeMs < 60_000) continue;
+      const owner = folderOwner(path);
+      if (owner !== null && owner !== undefined) continue;
+      if (owner === undefined && now - stat.mtimeMs < 60_000) continue;
       rmSync(path, { recursive: true, force: true, maxRetries: 2 });
       removed.push(path);
     } catch {
@@ -266,7 +300,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
         // The exit may be told before the last of the error output is read.
         const drained = new Promise((done) => {
           child.stderr!.once('end', done);
-          setTimeout(done, 500).unref();
+          setTimeout(done, 500);
         });
         void drained.then(() => {
           const reason = startFailure(stderr);
@@ -295,5 +329,19 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   // Keep draining the browser's chatter so its pipe never fills.
   child.stderr!.removeListener('data', collect);
   child.stderr!.resume();
-  return { process: child, connection, link, userAgent, kill };
+  const close = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        kill();
+        return resolve();
+      }
+      const timer = setTimeout(kill, 5000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        kill();
+        resolve();
+      });
+      connection.browser.send('Browser.close').catch(() => {});
+    });
+  return { process: child, connection, link, userAgent, kill, close };
 }

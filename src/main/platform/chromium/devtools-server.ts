@@ -208,6 +208,11 @@ export class DevToolsServer {
     return this.address(name);
   }
 
+  /** The names of the browsers served, in the order they came. */
+  names(): string[] {
+    return [...this.links.keys()];
+  }
+
   withdraw(name: string): void {
     this.links.delete(name);
   }

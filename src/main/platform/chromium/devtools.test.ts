@@ -138,15 +138,27 @@ describe('the DevTools endpoints of the app', () => {
   });
 
   it('give another user no way in: no port of any browser process, no readable file, no list', { skip: !onLinux }, async () => {
-    const { processInfo } = await devtoolsCall<{ processInfo: Array<{ type: string; id: number }> }>(address, 'SystemInfo.getProcessInfo');
-    const browser = processInfo.find((p) => p.type === 'browser')!;
-    const cmdline = readFileSync(`/proc/${browser.id}/cmdline`, 'utf8').split('\0');
-    assert.ok(cmdline.includes('--remote-debugging-pipe'));
-    assert.equal(cmdline.some((arg) => arg.startsWith('--remote-debugging-port')), false);
+    // A persistent partition's browser runs too: the file names it on a line of its own.
+    const view = host.platform.createView({ partition: 'persist:outside' });
+    await view.load(server.url('/page'));
+    const lines = readFileSync(file, 'utf8').trim().split('\n');
+    assert.equal(lines.length, 2);
+    assert.match(lines[1], /^persist:outside ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[0-9a-f]{64}\/persist%3Aoutside$/);
     const ports = listening();
-    for (const { id } of processInfo) {
-      assert.deepEqual(socketsOf(id).filter((inode) => ports.has(inode)), [], `process ${id} listens on no port`);
+    const browsers: number[] = [];
+    for (const url of [address, lines[1].split(' ')[1]]) {
+      const { processInfo } = await devtoolsCall<{ processInfo: Array<{ type: string; id: number }> }>(url, 'SystemInfo.getProcessInfo');
+      const browser = processInfo.find((p) => p.type === 'browser')!;
+      browsers.push(browser.id);
+      const cmdline = readFileSync(`/proc/${browser.id}/cmdline`, 'utf8').split('\0');
+      assert.ok(cmdline.includes('--remote-debugging-pipe'));
+      assert.equal(cmdline.some((arg) => arg.startsWith('--remote-debugging-port')), false);
+      for (const { id } of processInfo) {
+        assert.deepEqual(socketsOf(id).filter((inode) => ports.has(inode)), [], `process ${id} listens on no port`);
+      }
     }
+    assert.deepEqual(browsers, host.platform.browserProcesses());
+    view.destroy();
     // Another user (when this machine lets us be one; else this user without the file) tries every
     // port the app listens on for a DevTools list or socket, and reads the file.
     const appPorts = socketsOf(process.pid).flatMap((inode) => (ports.has(inode) ? [ports.get(inode)!] : []));

@@ -2,7 +2,7 @@
 // on machines without Electron's binary (Linux here) and is what the integration tests use.
 
 import type { Protocol } from 'devtools-protocol';
-import { renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,8 +28,9 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from '../port.ts';
+import { UserError } from '../../errors.ts';
 import { Events } from '../../util/events.ts';
-import { launchChromium, sweepTemporaryFolders, type LaunchedBrowser } from './browser.ts';
+import { folderFree, launchChromium, sweepTemporaryFolders, type LaunchedBrowser } from './browser.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { DevToolsServer } from './devtools-server.ts';
 import { takeInstanceLock, releaseInstanceLock } from './instance.ts';
@@ -39,8 +40,7 @@ import { fromEngineUrl } from './scheme.ts';
 import { ChromiumView, type ViewHost } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumKeychain, SecretTool } from './keychain.ts';
-import { Presenter } from './presenter/presenter.ts';
-import { markTransparent } from './presenter/surface.ts';
+import { PartitionBrowsers } from './partitions.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -65,11 +65,6 @@ export interface ChromiumHostOptions {
   secretService?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
-  /**
-   * Show every window as an OS window of a second, headed browser, on the display that this
-   * environment names (a desktop's). Without it the windows exist only for the app and its tests.
-   */
-  presenter?: { env?: NodeJS.ProcessEnv };
 }
 
 /**
@@ -235,37 +230,23 @@ export class ChromiumPlatform implements Platform {
   private attachedTargets = new Map<string, { session: CdpSession; info: Protocol.Target.TargetInfo }>();
   private attachWaiters = new Map<string, (value: { session: CdpSession; info: Protocol.Target.TargetInfo }) => void>();
   private shutting: Promise<void> | null = null;
+  private closing = false;
+  /** The empty pages the browsers started with. */
+  private ownPages = new Set<string>();
   private devtools: DevToolsServer | null = null;
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
-
-  /** Shows the windows on the desktop, when asked to. */
-  readonly presenter: Presenter | null;
+  private readonly partitions: PartitionBrowsers;
+  /** The hosts of a persistent partition's views and session: their connection is its browser's. */
+  private partitionHosts = new Map<string, { view: ViewHost; session: SessionHost }>();
 
   constructor(readonly options: ChromiumHostOptions) {
-    this.presenter = options.presenter ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env }) : null;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts' getters need the platform
-    const self = this;
-    this.viewHost = {
-      get connection() {
-        return self.cdp;
-      },
-      bridgeSource: (kind) => bridgeScript(kind),
-      bridgeCall: (view, frameUrl, isMainFrame, payload) => this.bridgeCall(view, frameUrl, isMainFrame, payload),
-      attached: (targetId) => this.attached(targetId),
-      viewGone: (view) => {
-        this.allViews.delete(view);
-        if (this.views.get(view.target) === view) this.views.delete(view.target);
-      },
-      openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
-      separateWindows: this.presenter !== null,
-    };
-    this.sessionHost = {
-      get connection() {
-        return self.cdp;
-      },
-      viewsOf: (session) => [...this.allViews].filter((v) => v.storage === session),
-    };
+    [this.viewHost, this.sessionHost] = this.hosts(() => this.cdp);
+    this.partitions = new PartitionBrowsers(
+      options.dataDir,
+      (partition, folder) => this.launchPartition(partition, folder),
+      (partition) => this.partitionEnded(partition),
+    );
     this.app = new ChromiumApp(this, options);
     this.stand = new StandIns(this.app);
     this.keychain = new ChromiumKeychain(join(options.dataDir, '.keychain-key'), {
@@ -298,6 +279,32 @@ export class ChromiumPlatform implements Platform {
     };
   }
 
+  /** What views and sessions need of the platform, on the connection `connection` gives. */
+  private hosts(connection: () => CdpConnection): [ViewHost, SessionHost] {
+    const view: ViewHost = {
+      get connection() {
+        return connection();
+      },
+      bridgeSource: (kind) => bridgeScript(kind),
+      bridgeCall: (view, frameUrl, isMainFrame, payload) => this.bridgeCall(view, frameUrl, isMainFrame, payload),
+      attached: (targetId) => this.attached(targetId),
+      viewGone: (view) => {
+        this.allViews.delete(view);
+        if (this.views.get(view.target) === view) this.views.delete(view.target);
+        this.maybeIdle(view.storage);
+      },
+      openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
+    };
+    const session: SessionHost = {
+      get connection() {
+        return connection();
+      },
+      viewsOf: (session) => this.viewsOf(session),
+      clearPersistent: (session) => this.clearPartition(session),
+    };
+    return [view, session];
+  }
+
   /** The data folder to use: `TOVRIN_DATA_DIR` in a copy run from its sources, else the usual one. */
   static dataDirFor(isDevelopment: boolean, env: NodeJS.ProcessEnv = process.env): string {
     return (isDevelopment && env.TOVRIN_DATA_DIR) || defaultDataDir();
@@ -311,21 +318,35 @@ export class ChromiumPlatform implements Platform {
       headless: this.options.headless,
       extraArgs: this.options.extraArgs,
     });
-    const connection = this.browser.connection;
-    this.connection = connection;
+    this.connection = this.browser.connection;
+    // The browser calls itself headless in its identity; pages should see an ordinary browser.
+    this.engineAgent = this.browser.userAgent.replace('HeadlessChrome/', 'Chrome/');
+    await this.wire(this.browser, () => {
+      for (const view of [...this.allViews]) view.gone();
+      if (!this.closing) this.app.quit();
+    });
+    if (this.options.devtoolsFile) {
+      this.devtools = await DevToolsServer.start();
+      this.devtools.serve('', this.browser.link);
+      this.writeDevtoolsFile();
+    }
+  }
+
+  /** Hears a browser's targets, and attaches every new page paused, before it runs. */
+  private async wire(launched: LaunchedBrowser, closed: () => void): Promise<void> {
+    const connection = launched.connection;
     const browser = connection.browser;
+    // The empty page a browser starts with is its own, not one of the app's. It stays: a headless
+    // browser without any page may refuse to make new ones.
+    const { targetInfos } = await browser.send('Target.getTargets');
+    for (const target of targetInfos) if (target.type === 'page') this.ownPages.add(target.targetId);
     browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) =>
       this.targetAttached(connection.session(sessionId, targetInfo.targetId), targetInfo, waitingForDebugger),
     );
     browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.views.get(targetInfo.targetId)?.targetInfoChanged(targetInfo));
     browser.on('Target.targetCrashed', ({ targetId, status }) => this.views.get(targetId)?.crashed(status));
     browser.on('Target.targetDestroyed', ({ targetId }) => this.views.get(targetId)?.gone());
-    connection.onClose(() => {
-      for (const view of [...this.allViews]) view.gone();
-      if (!this.shutting) this.app.quit();
-    });
-    // The browser calls itself headless in its identity; pages should see an ordinary browser.
-    this.engineAgent = this.browser.userAgent.replace('HeadlessChrome/', 'Chrome/');
+    connection.onClose(closed);
     await browser.send('Target.setDiscoverTargets', { discover: true });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -333,11 +354,80 @@ export class ChromiumPlatform implements Platform {
       flatten: true,
       filter: [{ type: 'page' }],
     });
-    if (this.options.devtoolsFile) {
-      this.devtools = await DevToolsServer.start();
-      this.devtools.serve('', this.browser.link);
-      this.writeDevtoolsFile();
+  }
+
+  /** Starts the browser of a persistent partition on its folder. */
+  private async launchPartition(partition: string, folder: string): Promise<LaunchedBrowser> {
+    if (this.closing) throw new Error('Tovrin is quitting.');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!(await folderFree(folder))) throw new UserError('Another browser still runs on this profile’s site data.');
+    const launched = await launchChromium({
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      userDataDir: folder,
+      extraArgs: this.options.extraArgs,
+    });
+    try {
+      await this.wire(launched, () => {
+        for (const view of this.viewsOf(this.sessions.get(partition))) view.gone();
+        this.partitions.lost(partition, launched);
+      });
+    } catch (error) {
+      launched.kill();
+      throw error;
     }
+    if (this.closing) {
+      await launched.close();
+      throw new Error('Tovrin is quitting.');
+    }
+    this.devtools?.serve(partition, launched.link);
+    this.writeDevtoolsFile();
+    return launched;
+  }
+
+  /** A partition's browser is ending: its session starts a new one for its next page. */
+  private partitionEnded(partition: string): void {
+    this.sessions.get(partition)?.ended();
+    this.devtools?.withdraw(partition);
+    if (!this.closing) this.writeDevtoolsFile();
+  }
+
+  private viewsOf(session: ChromiumSession | null | undefined): ChromiumView[] {
+    return session ? [...this.allViews].filter((v) => v.storage === session) : [];
+  }
+
+  /** The last page of a persistent partition went: its browser may end. */
+  private maybeIdle(session: ChromiumSession | null): void {
+    if (this.closing || !session?.persistent || this.viewsOf(session).length > 0) return;
+    this.partitions.idle(session.partition, () => this.viewsOf(session).length === 0);
+  }
+
+  /**
+   * Clears a persistent partition: with pages open, their cookies (as in memory); with none, its
+   * browser is ended and its folder emptied, which takes everything it stored.
+   */
+  private async clearPartition(session: ChromiumSession): Promise<void> {
+    if (this.viewsOf(session).length > 0) {
+      await session.context();
+      await this.partitionHost(session.partition).session.connection.browser.send('Storage.clearCookies', {});
+      return;
+    }
+    await this.partitions.end(session.partition);
+    rmSync(this.partitions.folder(session.partition), { recursive: true, force: true, maxRetries: 3 });
+  }
+
+  private partitionHost(partition: string): { view: ViewHost; session: SessionHost } {
+    let hosts = this.partitionHosts.get(partition);
+    if (!hosts) {
+      const [view, session] = this.hosts(() => {
+        // Once it ended, calls on its connection fail as a closed connection's do.
+        const browser = this.partitions.latest(partition);
+        if (!browser) throw new Error('The browser of this partition has not started.');
+        return browser.connection;
+      });
+      this.partitionHosts.set(partition, (hosts = { view, session }));
+    }
+    return hosts;
   }
 
   /**
@@ -347,7 +437,9 @@ export class ChromiumPlatform implements Platform {
   private writeDevtoolsFile(): void {
     const file = this.options.devtoolsFile;
     if (!file || !this.devtools) return;
-    const lines = [this.devtools.address('')];
+    const devtools = this.devtools;
+    const partitions = devtools.names().filter((name) => name !== '');
+    const lines = [devtools.address(''), ...partitions.map((partition) => `${partition} ${devtools.address(partition)}`)];
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, lines.join('\n') + '\n', { mode: 0o600 });
     renameSync(temp, file);
@@ -355,11 +447,16 @@ export class ChromiumPlatform implements Platform {
 
   /** Ends the browser and the instance lock; idempotent. */
   shutDown(): Promise<void> {
+    // Set before anything below runs: closing the browsers calls back into this object at once.
+    this.closing = true;
     this.shutting ??= (async () => {
       this.devtools?.close();
-      this.presenter?.shutDown();
+      // The partitions' browsers close in their own time (they write out their site data), the
+      // app's own at once: it keeps nothing.
+      const partitions = this.partitions.endAll();
       this.connection?.close();
       this.browser?.kill();
+      await partitions;
       this.app.releaseLock();
     })();
     return this.shutting;
@@ -370,10 +467,21 @@ export class ChromiumPlatform implements Platform {
     return this.devtools?.address('') ?? '';
   }
 
-  /** Ids of the page targets of every browser the host runs, as the browsers themselves list them. */
+  /**
+   * Ids of the page targets of every browser the host runs, as the browsers themselves list them,
+   * but for the empty page each browser starts with.
+   */
   async pageTargets(): Promise<string[]> {
-    const { targetInfos } = await this.cdp.browser.send('Target.getTargets');
-    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+    const connections = [this.cdp, ...this.partitions.all().map(([, browser]) => browser.connection)];
+    const lists = await Promise.all(connections.map((c) => c.browser.send('Target.getTargets')));
+    return lists.flatMap(({ targetInfos }) =>
+      targetInfos.filter((t) => t.type === 'page' && !this.ownPages.has(t.targetId)).map((t) => t.targetId),
+    );
+  }
+
+  /** The process ids of every browser the host runs: the app's own first. */
+  browserProcesses(): number[] {
+    return [this.browser, ...this.partitions.all().map(([, browser]) => browser)].flatMap((b) => (b?.process.pid ? [b.process.pid] : []));
   }
 
   private get cdp(): CdpConnection {
@@ -393,33 +501,47 @@ export class ChromiumPlatform implements Platform {
       options,
     );
     this.openWindows.push(window);
-    this.presenter?.show(window);
     if (options.show !== false) window.focus();
     return window;
   }
 
   createView(options: ViewOptions): View {
     const storage = options.partition ? (this.session(options.partition) as ChromiumSession) : this.defaultSession();
-    const view = this.track(new ChromiumView(this.viewHost, storage, options.bridge ?? 'none', undefined, options.transparent === true));
-    if (options.transparent) markTransparent(view);
-    return view;
+    return this.track(new ChromiumView(this.viewHostOf(storage), storage, options.bridge ?? 'none', undefined, options.transparent === true));
   }
 
   session(partition: string): StorageSession {
     let session = this.sessions.get(partition);
     if (!session) {
-      const context = this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
-      context.catch(() => {});
-      session = new ChromiumSession(this.sessionHost, partition, context, this.engineAgent);
-      this.sessions.set(partition, session);
+      if (partition.startsWith('persist:')) {
+        session = new ChromiumSession(
+          this.partitionHost(partition).session,
+          partition,
+          () => this.partitions.open(partition).then(() => undefined),
+          this.engineAgent,
+        );
+        this.sessions.set(partition, session);
+        // Its browser starts now, while the window that asked for the session is being built.
+        session.context().catch(() => {});
+      } else {
+        const context = this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: false }).then((r) => r.browserContextId);
+        context.catch(() => {});
+        session = new ChromiumSession(this.sessionHost, partition, () => context, this.engineAgent);
+        this.sessions.set(partition, session);
+        session.context().catch(() => {});
+      }
     }
     return session;
   }
 
   /** The app's own pages live in the browser's default context. */
   private defaultSession(): ChromiumSession {
-    this.appSession ??= new ChromiumSession(this.sessionHost, '', Promise.resolve(undefined), this.engineAgent);
+    this.appSession ??= new ChromiumSession(this.sessionHost, '', () => Promise.resolve(undefined), this.engineAgent);
     return this.appSession;
+  }
+
+  private viewHostOf(storage: ChromiumSession): ViewHost {
+    return storage.persistent ? this.partitionHost(storage.partition).view : this.viewHost;
   }
 
   handleBridgeRequests(handler: BridgeRequestHandler): void {
@@ -430,10 +552,17 @@ export class ChromiumPlatform implements Platform {
     return [...this.openWindows];
   }
 
-  /** Ends an in-memory partition's browser context (its data goes with it). */
+  /**
+   * Ends an in-memory partition's browser context (its data goes with it), or a persistent
+   * partition's browser (its data stays on disk; the next page starts it again).
+   */
   async disposeSession(partition: string): Promise<void> {
     const session = this.sessions.get(partition);
-    if (!session || session.persistent) return;
+    if (session?.persistent) {
+      for (const view of this.viewsOf(session)) view.destroy();
+      return this.partitions.end(partition);
+    }
+    if (!session) return;
     this.sessions.delete(partition);
     await session.dispose().catch(() => {});
   }
@@ -494,10 +623,10 @@ export class ChromiumPlatform implements Platform {
       features: features.join(','),
       frameName: announced?.windowName === '_blank' ? '' : (announced?.windowName ?? ''),
     };
-    const opened = this.openDecided(opener, request, () => this.track(new ChromiumView(this.viewHost, opener.storage, opener.bridge, { session, info })));
+    const opened = this.openDecided(opener, request, () => this.track(new ChromiumView(opener.host, opener.storage, opener.bridge, { session, info })));
     if (opened) return;
     // A page that waits to start holds up its opener's renderer too: it is let go, then closed.
-    void this.cdp.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    void opener.host.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
     void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
@@ -507,7 +636,7 @@ export class ChromiumPlatform implements Platform {
    */
   private linkOpened(opener: ChromiumView, url: string, disposition: WindowOpenRequest['disposition']): void {
     this.openDecided(opener, { url, disposition, features: '', frameName: '' }, () => {
-      const view = this.track(new ChromiumView(this.viewHost, opener.storage, opener.bridge));
+      const view = this.track(new ChromiumView(opener.host, opener.storage, opener.bridge));
       void view.load(url).catch(() => {});
       return view;
     });

@@ -1,15 +1,19 @@
-// A storage session on the Chromium host: one browser context per partition. The DevTools Protocol
-// makes browser contexts in memory only, so on this host the site data of a `persist:` partition
-// lasts as long as the browser runs; the app's own files (history, sessions ...) persist as usual.
+// A storage session on the Chromium host. The DevTools Protocol makes browser contexts in memory
+// only, so an in-memory partition (a Guest's) is a browser context of the app's browser, and a
+// `persist:` partition is a browser process of its own on a user data folder, started on first
+// use and again after it ended; its pages live in that browser's default context.
 
 import type { DownloadItem, HeaderHook, Listener, SchemeHandler, StorageSession, Unsubscribe } from '../port.ts';
 import type { CdpConnection } from './cdp.ts';
 import { GRANTED_PERMISSIONS } from '../permissions.ts';
 
 export interface SessionHost {
+  /** The connection of the browser this session's pages live in (once `context()` has answered). */
   connection: CdpConnection;
   /** Views of this session, to apply a changed user agent or interception to. */
   viewsOf(session: ChromiumSession): Array<{ applyUserAgent(ua: string): Promise<void>; applyFetch(): Promise<void> }>;
+  /** Clears everything a persistent partition stored. */
+  clearPersistent?(session: ChromiumSession): Promise<void>;
 }
 
 export class ChromiumSession implements StorageSession {
@@ -19,30 +23,44 @@ export class ChromiumSession implements StorageSession {
   private agent: string;
   private downloadListeners = new Set<Listener<DownloadItem>>();
 
-  private readonly contextIdPromise: Promise<string | undefined>;
+  private contextIdPromise: Promise<string | undefined> | null = null;
 
   constructor(
     private readonly host: SessionHost,
     readonly partition: string,
-    /** Browser context id; undefined for the browser's default context (the app's own pages). */
-    contextId: Promise<string | undefined>,
+    /**
+     * Makes the browser context (and for a persistent partition starts its browser); answers its
+     * id, undefined for a browser's default context (the app's own pages, a persistent partition).
+     */
+    private readonly open: () => Promise<string | undefined>,
     private readonly engineAgent: string,
   ) {
     this.persistent = partition.startsWith('persist:');
     this.agent = engineAgent;
+  }
+
+  /** The browser context of this session's pages, made (or its browser started) when there is none. */
+  context(): Promise<string | undefined> {
+    if (this.contextIdPromise) return this.contextIdPromise;
     // The app's permission policy is in force before any page of the context starts: what it
     // grants is granted, every other permission is refused without a prompt.
-    this.contextIdPromise = contextId.then(async (browserContextId) => {
-      await host.connection.browser
+    const prepared = this.open().then(async (browserContextId) => {
+      await this.host.connection.browser
         .send('Browser.grantPermissions', { permissions: [...GRANTED_PERMISSIONS], ...(browserContextId ? { browserContextId } : {}) })
         .catch(() => {});
       return browserContextId;
     });
-    this.contextIdPromise.catch(() => {});
+    this.contextIdPromise = prepared;
+    // A browser that could not start is tried again by the next page.
+    prepared.catch(() => {
+      if (this.contextIdPromise === prepared) this.contextIdPromise = null;
+    });
+    return prepared;
   }
 
-  context(): Promise<string | undefined> {
-    return this.contextIdPromise;
+  /** @internal The browser of this session ended: the next page starts a new one. */
+  ended(): void {
+    this.contextIdPromise = null;
   }
 
   handleScheme(handler: SchemeHandler): void {
@@ -73,6 +91,7 @@ export class ChromiumSession implements StorageSession {
   }
 
   async clearStorageData(): Promise<void> {
+    if (this.persistent && this.host.clearPersistent) return this.host.clearPersistent(this);
     await this.host.connection.browser.send('Storage.clearCookies', { browserContextId: await this.context() });
   }
 
@@ -86,6 +105,7 @@ export class ChromiumSession implements StorageSession {
 
   /** Ends an in-memory context for good (a Guest window closed). */
   async dispose(): Promise<void> {
+    if (!this.contextIdPromise) return;
     const browserContextId = await this.context();
     if (browserContextId && !this.persistent) {
       await this.host.connection.browser.send('Target.disposeBrowserContext', { browserContextId });

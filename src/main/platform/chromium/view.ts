@@ -29,11 +29,6 @@ export interface ViewHost {
   viewGone(view: ChromiumView): void;
   /** A link of the page was opened with a modifier or the middle button. */
   openRequested(opener: ChromiumView, url: string, disposition: 'new-window' | 'foreground-tab' | 'background-tab'): void;
-  /**
-   * Each page in a window of its own, so that every page paints (the presenter streams them);
-   * in a shared window only the front one would.
-   */
-  readonly separateWindows?: boolean;
 }
 
 const BRIDGE_BINDING = '__tovrinBridge';
@@ -114,11 +109,6 @@ const soundScript = (muted: boolean) => `(() => {
  */
 const keyboardFocus: { holder: ChromiumView | null } = { holder: null };
 
-/** The view that holds the keyboard focus, if any. */
-export function focusedView(): ChromiumView | null {
-  return keyboardFocus.holder;
-}
-
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
 
@@ -136,6 +126,8 @@ export class ChromiumView implements View {
   private currentUrl = '';
   private currentTitle = '';
   private loading = false;
+  /** Stop was asked while loading; a navigation the browser commits after that is stopped too. */
+  private stopAsked = false;
   private history = { index: 0, length: 1 };
   /** The history entry of the empty page a new target starts on; the tab's history begins after it. */
   private blankEntryId: number | null = null;
@@ -192,7 +184,6 @@ export class ChromiumView implements View {
       url: 'about:blank',
       browserContextId,
       background: true,
-      newWindow: this.host.separateWindows === true,
     });
     // Every new page arrives attached and paused (see the host), so nothing runs before set-up.
     const { session, info } = await this.host.attached(targetId);
@@ -221,6 +212,7 @@ export class ChromiumView implements View {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId !== this.mainFrameId || !this.loading) return;
       this.loading = false;
+      this.stopAsked = false;
       // The browser may commit the history entry after the page told of its navigation.
       void this.refreshHistory();
       this.events.emit('loading-stopped', undefined);
@@ -279,6 +271,8 @@ export class ChromiumView implements View {
   private frameNavigated(frame: Protocol.Page.Frame, restored: boolean): void {
     this.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
     if (frame.parentId) return;
+    // A stop that reached the browser just as it committed the navigation is lost there: asked again.
+    if (this.stopAsked) void this.session?.send('Page.stopLoading').catch(() => {});
     const own = this.ownNavigations.indexOf(frame.url);
     if (own >= 0) this.ownNavigations.splice(own, 1);
     this.mainFrameId = frame.id;
@@ -555,6 +549,7 @@ export class ChromiumView implements View {
   }
 
   private expectNavigation(engineUrl: string): void {
+    this.stopAsked = false;
     this.ownNavigations.push(engineUrl.split('#')[0]);
     if (this.ownNavigations.length > 8) this.ownNavigations.shift();
   }
@@ -565,6 +560,7 @@ export class ChromiumView implements View {
   }
 
   stop(): void {
+    this.stopAsked = this.loading;
     void this.session?.send('Page.stopLoading').catch(() => {});
   }
 
@@ -888,9 +884,9 @@ class ChildDevTools implements DevTools {
     const session = connection.session(sessionId);
     this.session = session;
     const offParent = parent.on('Target.detachedFromTarget', (event) => {
-      if (event.sessionId === sessionId) connection.release(sessionId, 'the frame went away');
+      if (event.sessionId === sessionId) session.dispose('the frame went away');
     });
-    parent.onDetach(() => connection.release(sessionId, 'the page went away'));
+    parent.onDetach(() => session.dispose('the page went away'));
     session.onDetach(offParent);
   }
 
@@ -907,9 +903,9 @@ class ChildDevTools implements DevTools {
   on: DevTools['on'] = (event, listener) => this.session.on(event, listener);
 
   detach(): void {
-    if (this.session.closed || !this.session.id) return;
+    if (this.session.closed) return;
     void this.parent.send('Target.detachFromTarget', { sessionId: this.session.id }).catch(() => {});
-    this.connection.release(this.session.id, 'detached');
+    this.session.dispose('detached');
   }
 
   onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
