@@ -48,7 +48,8 @@ export class FrameSessions {
         if (targetId) this.sessions.delete(targetId);
       }),
     );
-    await tools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    // Frames only: the page's workers are none of the guardrails' business.
+    await tools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] });
   }
 
   get(frameId: string): DevTools | undefined {
