@@ -41,6 +41,8 @@ import { ChromiumView, type ViewHost } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumKeychain, SecretTool } from './keychain.ts';
 import { PartitionBrowsers } from './partitions.ts';
+import { Presenter } from './presenter/presenter.ts';
+import { markTransparent } from './presenter/surface.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -65,6 +67,11 @@ export interface ChromiumHostOptions {
   secretService?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
+  /**
+   * Show every window as an OS window of a second, headed browser, on the display that this
+   * environment names (a desktop's). Without it the windows exist only for the app and its tests.
+   */
+  presenter?: { env?: NodeJS.ProcessEnv };
 }
 
 /**
@@ -240,7 +247,11 @@ export class ChromiumPlatform implements Platform {
   /** The hosts of a persistent partition's views and session: their connection is its browser's. */
   private partitionHosts = new Map<string, { view: ViewHost; session: SessionHost }>();
 
+  /** Shows the windows on the desktop, when asked to. */
+  readonly presenter: Presenter | null;
+
   constructor(readonly options: ChromiumHostOptions) {
+    this.presenter = options.presenter ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env }) : null;
     [this.viewHost, this.sessionHost] = this.hosts(() => this.cdp);
     this.partitions = new PartitionBrowsers(
       options.dataDir,
@@ -294,6 +305,7 @@ export class ChromiumPlatform implements Platform {
         this.maybeIdle(view.storage);
       },
       openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
+      separateWindows: this.presenter !== null,
     };
     const session: SessionHost = {
       get connection() {
@@ -451,6 +463,7 @@ export class ChromiumPlatform implements Platform {
     this.closing = true;
     this.shutting ??= (async () => {
       this.devtools?.close();
+      this.presenter?.shutDown();
       // The partitions' browsers close in their own time (they write out their site data), the
       // app's own at once: it keeps nothing.
       const partitions = this.partitions.endAll();
@@ -501,13 +514,16 @@ export class ChromiumPlatform implements Platform {
       options,
     );
     this.openWindows.push(window);
+    this.presenter?.show(window);
     if (options.show !== false) window.focus();
     return window;
   }
 
   createView(options: ViewOptions): View {
     const storage = options.partition ? (this.session(options.partition) as ChromiumSession) : this.defaultSession();
-    return this.track(new ChromiumView(this.viewHostOf(storage), storage, options.bridge ?? 'none', undefined, options.transparent === true));
+    const view = this.track(new ChromiumView(this.viewHostOf(storage), storage, options.bridge ?? 'none', undefined, options.transparent === true));
+    if (options.transparent) markTransparent(view);
+    return view;
   }
 
   session(partition: string): StorageSession {

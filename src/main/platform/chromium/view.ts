@@ -29,6 +29,11 @@ export interface ViewHost {
   viewGone(view: ChromiumView): void;
   /** A link of the page was opened with a modifier or the middle button. */
   openRequested(opener: ChromiumView, url: string, disposition: 'new-window' | 'foreground-tab' | 'background-tab'): void;
+  /**
+   * Each page in a window of its own, so that every page paints (the presenter streams them);
+   * in a shared window only the front one would.
+   */
+  readonly separateWindows?: boolean;
 }
 
 const BRIDGE_BINDING = '__tovrinBridge';
@@ -109,6 +114,11 @@ const soundScript = (muted: boolean) => `(() => {
  */
 const keyboardFocus: { holder: ChromiumView | null } = { holder: null };
 
+/** The view that holds the keyboard focus, if any. */
+export function focusedView(): ChromiumView | null {
+  return keyboardFocus.holder;
+}
+
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
 
@@ -184,6 +194,7 @@ export class ChromiumView implements View {
       url: 'about:blank',
       browserContextId,
       background: true,
+      newWindow: this.host.separateWindows === true,
     });
     // Every new page arrives attached and paused (see the host), so nothing runs before set-up.
     const { session, info } = await this.host.attached(targetId);
@@ -884,9 +895,9 @@ class ChildDevTools implements DevTools {
     const session = connection.session(sessionId);
     this.session = session;
     const offParent = parent.on('Target.detachedFromTarget', (event) => {
-      if (event.sessionId === sessionId) session.dispose('the frame went away');
+      if (event.sessionId === sessionId) connection.release(sessionId, 'the frame went away');
     });
-    parent.onDetach(() => session.dispose('the page went away'));
+    parent.onDetach(() => connection.release(sessionId, 'the page went away'));
     session.onDetach(offParent);
   }
 
@@ -903,9 +914,9 @@ class ChildDevTools implements DevTools {
   on: DevTools['on'] = (event, listener) => this.session.on(event, listener);
 
   detach(): void {
-    if (this.session.closed) return;
+    if (this.session.closed || !this.session.id) return;
     void this.parent.send('Target.detachFromTarget', { sessionId: this.session.id }).catch(() => {});
-    this.session.dispose('detached');
+    this.connection.release(this.session.id, 'detached');
   }
 
   onDetach(listener: Listener<{ reason: string }>): Unsubscribe {
