@@ -2,6 +2,7 @@
 // with xdotool, and pictures of the whole screen with xwd.
 
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import type { Readable } from 'node:stream';
 import { encodePng } from '../../src/main/platform/picture.ts';
 
@@ -12,6 +13,11 @@ export interface XDisplay {
   xdotool(...args: string[]): string;
   /** A PNG of the whole screen. */
   screenshot(): Buffer;
+  /**
+   * Asks a window to close the way a window manager's close button does: a WM_DELETE_WINDOW
+   * message of the WM_PROTOCOLS kind (the display has no window manager to send it).
+   */
+  closeWindow(id: string): Promise<void>;
   stop(): void;
 }
 
@@ -62,6 +68,7 @@ export async function startXvfb(width = 1600, height = 1000): Promise<XDisplay> 
     name,
     xdotool: (...args) => execFileSync('xdotool', args, { env, encoding: 'utf8' }),
     screenshot: () => xwdToPng(execFileSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 * 1024 * 1024 })),
+    closeWindow: (id) => sendDeleteWindow(number, Number(id)),
     stop: () => {
       if (server.exitCode === null) server.kill('SIGKILL');
     },
@@ -93,4 +100,69 @@ export function xwdToPng(xwd: Buffer): Buffer {
     }
   }
   return encodePng({ width, height, data });
+}
+
+/** Speaks just enough of the X protocol to send a window its WM_DELETE_WINDOW message. */
+async function sendDeleteWindow(display: string, window: number): Promise<void> {
+  const socket = connect(`/tmp/.X11-unix/X${display}`);
+  let buffer = Buffer.alloc(0);
+  const waiters: Array<{ size: (b: Buffer) => number | null; resolve: (b: Buffer) => void }> = [];
+  const pump = () => {
+    while (waiters.length) {
+      const size = waiters[0].size(buffer);
+      if (size === null || buffer.length < size) return;
+      const chunk = buffer.subarray(0, size);
+      buffer = buffer.subarray(size);
+      waiters.shift()!.resolve(chunk);
+    }
+  };
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    pump();
+  });
+  const read = (size: (b: Buffer) => number | null) => new Promise<Buffer>((resolve) => {
+    waiters.push({ size, resolve });
+    pump();
+  });
+  const reply = () => read(() => 32);
+  try {
+    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+    // Set-up: little-endian, protocol 11.0, no authorisation (the display is the test's own).
+    const setup = Buffer.alloc(12);
+    setup.write('l', 0);
+    setup.writeUInt16LE(11, 2);
+    socket.write(setup);
+    const accepted = await read((b) => (b.length >= 8 ? 8 + b.readUInt16LE(6) * 4 : null));
+    if (accepted[0] !== 1) throw new Error('The X server refused the connection.');
+    const atom = async (name: string) => {
+      const padded = Math.ceil(name.length / 4) * 4;
+      const request = Buffer.alloc(8 + padded);
+      request[0] = 16; // InternAtom
+      request.writeUInt16LE(2 + padded / 4, 2);
+      request.writeUInt16LE(name.length, 4);
+      request.write(name, 8, 'latin1');
+      socket.write(request);
+      return (await reply()).readUInt32LE(8);
+    };
+    const protocols = await atom('WM_PROTOCOLS');
+    const deleteWindow = await atom('WM_DELETE_WINDOW');
+    const send = Buffer.alloc(44);
+    send[0] = 25; // SendEvent, to the window itself, no event mask
+    send.writeUInt16LE(11, 2);
+    send.writeUInt32LE(window, 4);
+    send[12] = 33; // ClientMessage
+    send[13] = 32; // of 32-bit values
+    send.writeUInt32LE(window, 16);
+    send.writeUInt32LE(protocols, 20);
+    send.writeUInt32LE(deleteWindow, 24);
+    socket.write(send);
+    // A round trip: once it is answered, the message was handled.
+    const sync = Buffer.alloc(4);
+    sync[0] = 43; // GetInputFocus
+    sync.writeUInt16LE(1, 2);
+    socket.write(sync);
+    await reply();
+  } finally {
+    socket.destroy();
+  }
 }

@@ -168,7 +168,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   it('closing the OS window closes the window and saves its session', async () => {
     const view = await open('/second');
     const url = view.url();
-    display.xdotool('windowclose', windowId);
+    await display.closeWindow(windowId);
     await until(() => ctx.win.isDestroyed(), 10_000, 'the window closed');
     assert.ok(JSON.stringify(ctx.data.loadSession()).includes(url));
   });
