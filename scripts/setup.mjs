@@ -64,6 +64,24 @@ function ensureChromium() {
   }
 }
 
+/**
+ * The window presenter's tests and benchmark run on a virtual display of their own with real X
+ * input: Debian's Xvfb, xdotool and xwd. Without them (not Linux, not root, no apt-get) those
+ * tests are skipped with the reason, and nothing else changes.
+ */
+function ensureXTools() {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return;
+  const missing = [['Xvfb', 'xvfb'], ['xdotool', 'xdotool'], ['xwd', 'x11-apps']].filter(
+    ([program]) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0,
+  );
+  if (missing.length === 0) return;
+  const packages = missing.map(([, name]) => name);
+  say(`installing Debian's ${packages.join(', ')} for the window presenter's tests`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const failure = run('apt-get', ['install', '-y', '-qq', ...packages], env) && (run('apt-get', ['update', '-qq'], env) ?? run('apt-get', ['install', '-y', '-qq', ...packages], env));
+  if (failure) say(`apt-get could not install ${packages.join(' ')} (${failure}): the window presenter's tests will be skipped`);
+}
+
 await refusing('[setup] ', async () => {
   if (!PURPOSES.includes(purpose)) throw new Refusal(`Set up for what? Name one of ${PURPOSES.join(', ')}, not ${JSON.stringify(purpose)}.`);
   const wanted = purpose === 'start' ? wantedHost() : null;
@@ -74,4 +92,5 @@ await refusing('[setup] ', async () => {
   if (PACKAGES_ONLY.includes(purpose)) return;
   if (purpose === 'start' && chooseHost(root).host === 'electron') return;
   ensureChromium();
+  if (purpose === 'test' || purpose === 'bench') ensureXTools();
 });
