@@ -80,10 +80,12 @@ describe('the assistant panel, end to end', () => {
   const texts = (selector: string) =>
     evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].filter((n) => n.offsetParent !== null).map((n) => n.textContent)`);
 
+  /** Clicks the first shown node of `selector` (with that text or name, when given) with a real pointer. */
   async function click(selector: string, label?: string): Promise<void> {
     const found = await evaluate<{ x: number; y: number } | null>(`(() => {
       const nodes = [...document.querySelectorAll(${JSON.stringify(selector)})].filter((n) => n.offsetParent !== null);
       const node = ${label === undefined ? 'nodes[0]' : `nodes.find((n) => n.textContent.trim() === ${JSON.stringify(label)} || n.getAttribute('aria-label') === ${JSON.stringify(label)})`};
+      document.querySelectorAll('[data-test-last]').forEach((n) => n.removeAttribute('data-test-last'));
       if (!node) return null;
       node.scrollIntoView({ block: 'nearest' });
       const r = node.getBoundingClientRect();
@@ -102,16 +104,23 @@ describe('the assistant panel, end to end', () => {
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
     }
   }
-  async function press(key: 'Enter' | 'Escape' | 'ArrowDown', shift = false): Promise<void> {
-    const codes = { Enter: 13, Escape: 27, ArrowDown: 40 };
+  async function press(key: 'Enter' | 'Escape' | 'ArrowDown' | 'PageUp', shift = false): Promise<void> {
+    const codes = { Enter: 13, Escape: 27, ArrowDown: 40, PageUp: 33 };
     const textOf = key === 'Enter' ? '\r' : undefined;
     const modifiers = shift ? 8 : 0;
     await page.send('Input.dispatchKeyEvent', { type: textOf ? 'keyDown' : 'rawKeyDown', key, code: key, windowsVirtualKeyCode: codes[key], modifiers, text: textOf });
     await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: codes[key], modifiers });
   }
 
+  /** Opens or closes the latest task's card. */
+  async function clickLastCardHead(): Promise<void> {
+    await evaluate(`[...document.querySelectorAll('.messages > li.assistant')].at(-1).setAttribute('data-test-last', ''), true`);
+    await click('[data-test-last] .card-head');
+  }
+
   /** Clicks into the message field, types the request and sends it with Enter. */
   async function ask(request: string): Promise<void> {
+    await evaluate(`(() => { const f = document.querySelector('textarea'); f.value = ''; f.dispatchEvent(new Event('input')); return true; })()`);
     await click('textarea[aria-label="Message Tovrin"]');
     await typeKeys(request);
     await press('Enter');
@@ -260,7 +269,7 @@ describe('the assistant panel, end to end', () => {
     await until(async () => (await cardTitle()) === 'Failed', 10_000, 'the failure');
     assert.equal(await cardSub(), '8 steps');
     assert.equal(await text('.error-note p'), "Tovrin couldn't reach its AI service. Please try again.");
-    await click('.messages > li.assistant:last-child .card-head');
+    await clickLastCardHead();
     const all = await cardSteps();
     assert.equal(all[0], 'I will look around first.');
     assert.equal(all[1], "Clicked on the page — didn't work, trying another way");
@@ -290,5 +299,139 @@ describe('the assistant panel, end to end', () => {
     await click('.banner-action', 'Retry now');
     await until(async () => (await text('.pill')) === 'Ready', 10_000, 'the link to come back');
     assert.equal(await evaluate(`document.querySelector('.banner').hidden`), true);
+  });
+  it('shares a tab from the plus menu, stays on the task while tabs switch, and leaves the answer on every tab the assistant used', async () => {
+    const a = await only('/a');
+    const b = ctx.tabs.create(server.url('/b'));
+    ctx.tabs.activate(a);
+    await until(() => !ctx.tabs.info(b).loading && ctx.tabs.info(b).title === 'Bravo', 10_000, 'the second page');
+    await until(async () => (await evaluate<string[]>(`[...document.querySelectorAll('#tabs .tab')].map((t) => t.getAttribute('aria-label'))`)).includes('Bravo'), 5_000, 'the strip');
+    await click('button[aria-label="New conversation"]');
+    // The plus menu by keys: its first item is the other tab.
+    await click('button[aria-label="Add context"]');
+    assert.equal(await evaluate(`document.activeElement?.textContent`), `Bravo${new URL(server.url('/')).hostname}`);
+    await press('Enter');
+    assert.deepEqual(await texts('.chip .chip-title'), ['Alpha', 'Bravo']);
+    assert.equal(await evaluate(`document.activeElement?.getAttribute('aria-label')`), 'Message Tovrin');
+
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    sim.script(() => [act('get_page_text', {}), () => gate, answer('Both pages are about letters.')]);
+    await ask('Compare these tabs');
+    await until(async () => (await cardSteps()).includes('Read the page'), 10_000, 'the first step');
+    assert.deepEqual(await texts('.bubble-note'), ['With Bravo']);
+    // Accepted: the chips show only the viewed tab again.
+    assert.deepEqual(await texts('.chip .chip-title'), ['Alpha']);
+    ctx.tabs.activate(b);
+    await until(async () => (await texts('.chip .chip-title')).join() === 'Bravo', 5_000, 'the chips to follow the tab');
+    assert.equal(await text('.bubble'), 'Compare these tabs');
+    release();
+    await until(async () => (await inTask('.answer'))[0] === 'Both pages are about letters.', 10_000, 'the answer');
+    await until(async () => (await text('.bubble')) === 'Compare these tabs', 5_000, 'the conversation on the tab the task ended on');
+    ctx.tabs.activate(a);
+    await until(async () => (await texts('.chip .chip-title')).join() === 'Alpha', 5_000, 'the first tab');
+    assert.equal((await inTask('.answer'))[0], 'Both pages are about letters.');
+    // A new tab starts empty, with the suggestions of its page.
+    const guide = ctx.tabs.create(server.url('/docs/guide/intro'));
+    await until(() => !ctx.tabs.info(guide).loading && ctx.tabs.info(guide).title === 'Guide', 10_000, 'the guide');
+    await until(async () => (await texts('.suggestion')).join() === 'Summarize this page,Explain the key points,Check the claims', 5_000, 'the article suggestions');
+    assert.equal(await evaluate(`document.querySelector('.empty').hidden`), false);
+  });
+
+  it('fills the field from a suggestion that needs more, and tells when no other tab can be shared', async () => {
+    await only('/a');
+    await click('button[aria-label="New conversation"]');
+    await until(async () => (await texts('.suggestion')).includes('Research a topic'), 5_000, 'the general suggestions');
+    const runs = sim.messages('run').length;
+    await click('.suggestion', 'Research a topic');
+    assert.deepEqual(await evaluate(`(() => { const f = document.querySelector('textarea'); return [f.value, f.selectionStart, document.activeElement === f]; })()`), ['Research ', 9, true]);
+    // Shift+Enter makes a new line; nothing is sent.
+    await typeKeys('birds');
+    await press('Enter', true);
+    await typeKeys('of prey');
+    assert.equal(await evaluate('document.querySelector("textarea").value'), 'Research birds\nof prey');
+    assert.equal(sim.messages('run').length, runs);
+    await click('button[aria-label="Add context"]');
+    assert.deepEqual(await texts('.menu:not([hidden]) .menu-label'), ['Share a tab with Tovrin', 'No other open tabs']);
+    await press('Escape');
+    assert.equal(await evaluate(`document.querySelector('.menu[aria-label="Add context"]').hidden`), true);
+    assert.equal(await evaluate(`document.activeElement?.getAttribute('aria-label')`), 'Message Tovrin');
+  });
+
+  it('chooses the reasoning mode by keys, saves it, and sends it with the next request', async () => {
+    await only('/a');
+    await click('button[aria-label="New conversation"]');
+    await click('.mode-button');
+    assert.equal(await evaluate(`document.activeElement?.querySelector('.menu-name')?.textContent`), 'Fast');
+    await press('ArrowDown');
+    await press('ArrowDown');
+    await press('Enter');
+    assert.equal(await evaluate(`document.querySelector('.mode-button').getAttribute('aria-label')`), 'Reasoning mode: Deep');
+    await until(() => ctx.settings.load().mode === 'deep', 5_000, 'the saved mode');
+    sim.script(() => [answer('Deep answer')]);
+    await ask('Think hard');
+    const message = await sim.waitFor((m) => m.type === 'run' && m.prompt === 'Think hard');
+    assert.equal(message.mode, 'deep');
+    await until(async () => (await inTask('.answer'))[0] === 'Deep answer', 10_000, 'the answer');
+  });
+
+  it('settles a confirmation that expired, and keeps a thread scrolled up where it is', async () => {
+    await only('/a');
+    await click('button[aria-label="New conversation"]');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const long = Array.from({ length: 60 }, (_, i) => `- line ${i} of a long answer`).join('\n');
+    let runs = 0;
+    sim.script(() => (++runs === 1 ? [answer(long)] : [note('Working on it'), () => gate, note('One more'), answer('Done')]));
+    await ask('A long answer first');
+    await until(async () => (await cardTitle()) === null && (await inTask('.answer li')).length === 60, 10_000, 'the long answer');
+    await ask('Then a task');
+    await until(async () => (await cardSub()) === 'Working on it', 10_000, 'the task');
+    // The main process's question and its expiry, as the runs send them.
+    ctx.toUI('ConfirmRequest', { id: 'expiring', question: 'Click “Send” on the page?' });
+    await until(async () => (await text('.confirm-question')) !== null, 5_000, 'the card');
+    ctx.toUI('ConfirmExpired', { id: 'expiring' });
+    await until(async () => (await text('.confirm-result')) === "No answer after 2 minutes, so Tovrin didn't do it.", 5_000, 'the expiry');
+    assert.deepEqual(await texts('.confirm button'), []);
+
+    // Scroll up, then let steps arrive.
+    const thread = await evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('.thread').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + 40 }; })()`);
+    const scrollTop = () => evaluate<number>(`document.querySelector('.thread').scrollTop`);
+    const bottom = await evaluate<number>(`(() => { const t = document.querySelector('.thread'); return t.scrollHeight - t.clientHeight; })()`);
+    assert.ok(bottom > 400, 'the thread is long');
+    // Up by keys in the thread (which takes the focus on a click).
+    await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: thread.x, y: thread.y, button: 'left', buttons: 1, clickCount: 1 });
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: thread.x, y: thread.y, button: 'left', buttons: 0, clickCount: 1 });
+    await press('PageUp');
+    await press('PageUp');
+    // It scrolls smoothly: wait until it has come to rest above the bottom.
+    let last = -1;
+    let since = Date.now();
+    await until(async () => {
+      const now = await scrollTop();
+      if (now !== last) [last, since] = [now, Date.now()];
+      return now < bottom - 400 && Date.now() - since > 250;
+    }, 5_000, 'the thread to scroll up');
+    release();
+    await until(async () => (await inTask('.answer'))[0] === 'Done', 10_000, 'the answer');
+    assert.equal(await scrollTop(), last);
+    assert.equal(await evaluate(`document.querySelector('.jump').hidden`), false);
+    await click('.jump');
+    await until(async () => (await evaluate<boolean>(`(() => { const t = document.querySelector('.thread'); return t.scrollHeight - t.scrollTop - t.clientHeight < 2; })()`)), 5_000, 'the jump to the latest');
+    assert.equal(await evaluate(`document.querySelector('.jump').hidden`), true);
+  });
+
+  it('shows raw error texts only with diagnostics on', async () => {
+    await only('/a');
+    await click('button[aria-label="New conversation"]');
+    await evaluate(`tovrin.SettingsSave({ showDiagnostics: true }).then(() => true)`);
+    sim.script(() => [tool('left_click', {}), toolError('left_click', 'Element is covered'), fail('Boom: socket closed')]);
+    await ask('Click it');
+    await until(async () => (await cardTitle()) === 'Failed', 10_000, 'the failure');
+    assert.equal(await text('.error-note p'), 'Something went wrong, so Tovrin stopped. Please try again.');
+    assert.equal(await text('.error-note .diag'), 'Boom: socket closed');
+    await clickLastCardHead();
+    assert.deepEqual(await inTask('.step .diag'), ['left_click: Element is covered']);
+    await evaluate(`tovrin.SettingsSave({ showDiagnostics: false }).then(() => true)`);
   });
 });

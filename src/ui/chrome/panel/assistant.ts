@@ -292,7 +292,11 @@ export function startAssistant(options: AssistantOptions): void {
     const next = queue.shift();
     if (next) {
       next.view.unqueue();
-      setTimeout(() => begin(next.message, next.view, []), QUEUE_DELAY_MS);
+      const conversation = shown;
+      setTimeout(() => {
+        // Only while its conversation is still the one on screen.
+        if (shown === conversation && current === null) begin(next.message, next.view, []);
+      }, QUEUE_DELAY_MS);
       return;
     }
     // Every tab the agent used keeps this conversation, so the answer is there wherever it left the user.
