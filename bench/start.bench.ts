@@ -1,7 +1,7 @@
 // The app's start on the Chromium host, in this process: from nothing to the profile window's
 // chrome page answering and its active tab's page loaded, on a first start (one new-tab page) and
-// on a start that restores three tabs of a local site. The floor: a bare browser started and one
-// page loaded in it, which every start needs at the least.
+// on a start that restores three tabs of a local site; and the quit after it. The floor: a bare
+// browser started and one page loaded in it, which every start needs at the least.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,6 +51,7 @@ async function main(): Promise<void> {
   const floors: number[] = [];
   const firsts: number[] = [];
   const restores: number[] = [];
+  const quits: number[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       floors.push(await floor(server.url('/site/0')));
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
         await again.quit();
         const restored = await start(dataDir);
         restores.push(restored.ms);
+        const quitting = performance.now();
         await restored.quit();
+        quits.push(performance.now() - quitting);
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
       }
@@ -79,6 +82,7 @@ async function main(): Promise<void> {
   console.log(`floor: a bare browser started and one page loaded   ${f.toFixed(0)} ms`);
   console.log(`first start, to the new-tab page loaded             ${median(firsts).toFixed(0)} ms  (${(median(firsts) / f).toFixed(2)} x floor)`);
   console.log(`start restoring three tabs, to the active one loaded ${median(restores).toFixed(0)} ms  (${(median(restores) / f).toFixed(2)} x floor)`);
+  console.log(`quit, until every browser has closed and written out its data ${median(quits).toFixed(0)} ms`);
 }
 
 await main();
