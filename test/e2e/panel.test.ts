@@ -223,6 +223,16 @@ describe('the assistant panel, end to end', () => {
     assert.equal(await text('.bubble'), 'Delete my account');
     assert.equal(await cardTitle(), 'Completed');
     assert.equal(await evaluate(`document.querySelector('.history').hidden`), true);
+
+    // Deleting the conversation on screen leaves an empty one.
+    await click('button[aria-label="Conversation history"]');
+    await until(async () => (await texts('.history-title')).length === 1, 5_000, 'the history list');
+    assert.equal(await evaluate(`document.querySelector('.history-item').classList.contains('current')`), true);
+    await click('button[aria-label="Delete “Delete my account”"]');
+    await until(async () => (await text('.history-empty')) === 'No conversations yet.' && (await texts('.history-empty')).length === 1, 5_000, 'the empty history');
+    await click('.history button', 'Done');
+    assert.equal(await evaluate(`document.querySelector('.empty').hidden`), false);
+    assert.equal(await evaluate(`document.querySelectorAll('.messages > li').length`), 0);
     assert.deepEqual(sim.problems, []);
   });
 
@@ -299,6 +309,15 @@ describe('the assistant panel, end to end', () => {
     await click('.banner-action', 'Retry now');
     await until(async () => (await text('.pill')) === 'Ready', 10_000, 'the link to come back');
     assert.equal(await evaluate(`document.querySelector('.banner').hidden`), true);
+
+    // A link restarted under a running task ends it without a last step: 1.5 s later it counts as lost.
+    sim.script(() => [act('get_page_text', {}), hold()]);
+    await ask('Keep going');
+    await until(async () => (await cardSteps()).includes('Read the page'), 10_000, 'the first step');
+    await evaluate(`tovrin.SettingsReconnect().then(() => true)`);
+    await until(async () => (await cardTitle()) === 'Failed', 5_000, 'the task to count as lost');
+    assert.equal((await inTask('.error-note p'))[0], 'Tovrin lost its connection while working. It reconnects automatically; try again shortly.');
+    await until(async () => (await text('.pill')) === 'Ready', 10_000, 'the link again');
   });
   it('shares a tab from the plus menu, stays on the task while tabs switch, and leaves the answer on every tab the assistant used', async () => {
     const a = await only('/a');
