@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { showSpaceEditor } from '../../src/main/overlay/window.ts';
+import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
 import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';
 import { ROOT, tempDir, until } from './host.ts';
@@ -395,7 +396,38 @@ const SCENES: Scene[] = [
       return guest;
     },
   },
+  {
+    name: 'lock-pin',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      await lockWith(run, 'pin', '24681357');
+      // Three digits typed on the keyboard.
+      await run.chrome(`['2', '4', '6'].forEach((key) => document.getElementById('lock-layer').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })))`);
+    },
+  },
+  {
+    name: 'lock-password-wrong',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      await lockWith(run, 'password', 'meadow in spring');
+      await run.chrome(`(() => {
+        document.querySelector('.lock-password input').value = 'meadow in autumn';
+        document.querySelector('.lock-password').requestSubmit();
+      })()`);
+      await until(async () => String(await run.chrome(`document.querySelector('.lock-message').textContent`)).startsWith('Wrong'), 5000, 'the wrong password');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    },
+  },
 ];
+
+/** Gives the window a fresh lock (at a small cost: the pictures do not need the real one) and locks it. */
+async function lockWith(run: Shots, kind: 'pin' | 'password', secret: string): Promise<void> {
+  run.app.locking.unlockProfile(run.ctx);
+  rmSync(join(run.ctx.dir!, 'lock.json'), { force: true });
+  await new ProfileLock(run.ctx.dir, { keychain: run.app.platform.keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } }).set(kind, secret);
+  run.app.locking.lockProfile(run.ctx, 'now');
+  await until(async () => (await run.chrome(`!document.getElementById('lock-layer').hidden`)) === true, 5000, 'the lock screen');
+}
 
 async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]> {
   const dataDir = tempDir('tovrin-shots-');
