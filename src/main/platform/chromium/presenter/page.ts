@@ -94,9 +94,10 @@ export const PRESENTER_SCRIPT = `(() => {
     e.preventDefault();
     send({ t: 'paste', text: e.clipboardData ? e.clipboardData.getData('text/plain') : '' });
   }, true);
-  const size = () => send({ t: 'size', width: innerWidth, height: innerHeight });
-  addEventListener('resize', size);
+  const size = (fresh) => send({ t: 'size', width: innerWidth, height: innerHeight, fresh });
+  addEventListener('resize', () => size(false));
   addEventListener('focus', () => send({ t: 'focus', focused: true }));
   addEventListener('blur', () => send({ t: 'focus', focused: false }));
-  size();
+  // A new document has nothing drawn yet: it asks for the whole layout.
+  size(true);
 })();`;

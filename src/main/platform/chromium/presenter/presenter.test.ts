@@ -22,6 +22,10 @@ const FIRST = `<title>First fixture</title>
 </body>`;
 const LONG = `<title>Long fixture</title><body style="margin:0"><div style="height:5000px;background:linear-gradient(#fff,#00f)"></div></body>`;
 
+const SPIN = `<title>Spinning fixture</title><body style="margin:0"><div id="d" style="width:100px;height:100px;background:#00f"></div>
+<script>let i = 0; (function f() { d.style.marginLeft = (i++ % 300) + 'px'; requestAnimationFrame(f); })();</script></body>`;
+const STILL = `<title>Still fixture</title><body style="margin:0;background:rgb(200,40,40)"></body>`;
+
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
 
@@ -37,7 +41,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -97,6 +101,16 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     }
   }
 
+  /** Whether the screen shows about this colour at a point of a view. */
+  function colourAt(view: View, x: number, y: number, [r, g, b]: number[]): boolean {
+    const shot = decodePng(display.screenshot());
+    const { X, Y } = geometry();
+    const bounds = view.bounds();
+    const o = ((Y + bounds.y + y) * shot.width + X + bounds.x + x) * 4;
+    const [R, G, B] = shot.data.subarray(o, o + 3);
+    return Math.abs(R - r) < 12 && Math.abs(G - g) < 12 && Math.abs(B - b) < 12;
+  }
+
   /** Clicks at a point of the window's content with the X pointer. */
   function click(at: { x: number; y: number }): void {
     display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y), 'click', '1');
@@ -115,14 +129,31 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const size = ctx.win.contentSize();
     assert.deepEqual({ width: WIDTH, height: HEIGHT }, size);
     const view = await open('/first');
-    const block = await spot(view, '#block');
-    const { X, Y } = geometry();
-    await until(() => {
-      const shot = decodePng(display.screenshot());
-      const o = ((Y + block.y) * shot.width + X + block.x) * 4;
-      const [r, g, b] = shot.data.subarray(o, o + 3);
-      return Math.abs(r - 20) < 12 && Math.abs(g - 160) < 12 && Math.abs(b - 90) < 12;
-    }, 10_000, "the page's green block on the screen");
+    await until(() => colourAt(view, 140, 180, [20, 160, 90]), 10_000, "the page's green block on the screen");
+  });
+
+  it("the window's own content size changes the OS window's", async () => {
+    ctx.win.setContentSize({ width: 1200, height: 780 });
+    await until(() => geometry().WIDTH === 1200 && geometry().HEIGHT === 780, 10_000, 'the OS window resized');
+  });
+
+  it('switching tabs shows the other page; a hidden page sends no frames, a still one none after its first', async () => {
+    const spinning = await open('/spin');
+    const first = ctx.tabs.active()!.id;
+    const second = ctx.tabs.create(server.url('/still'));
+    await until(() => ctx.tabs.active()?.id === second && !activeView().isLoading() && activeView().url() === server.url('/still'), 10_000, 'the still page');
+    const still = activeView();
+    await until(() => colourAt(still, 100, 100, [200, 40, 40]), 10_000, "the still page's red on the screen");
+    const counts = () => surface.frameCounts();
+    const hidden = counts().get(spinning.id) ?? 0;
+    const shown = counts().get(still.id) ?? 0;
+    // A while of a spinning page in the background, and of nothing new on the one in front.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(counts().get(spinning.id) ?? 0, hidden, 'the hidden page sent frames');
+    assert.ok((counts().get(still.id) ?? 0) - shown <= 2, 'the still page kept sending frames');
+    ctx.tabs.activate(first);
+    await until(() => (counts().get(spinning.id) ?? 0) > hidden + 10, 10_000, 'frames of the page shown again');
+    ctx.tabs.close(second);
   });
 
   it('a click on a link in the page navigates', async () => {

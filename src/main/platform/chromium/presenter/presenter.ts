@@ -116,6 +116,7 @@ export class Presenter implements SurfaceHost {
     });
     const connection = browser.connection;
     connection.browser.on('Target.targetCreated', ({ targetInfo }) => this.targetSeen(targetInfo.type, targetInfo.url, targetInfo.targetId));
+    connection.browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.targetSeen(targetInfo.type, targetInfo.url, targetInfo.targetId));
     connection.browser.on('Target.targetDestroyed', ({ targetId }) => {
       for (const surface of this.surfaces.values()) surface.targetGone(targetId);
     });

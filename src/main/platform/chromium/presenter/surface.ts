@@ -28,7 +28,7 @@ type Message =
   | { t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
   | { t: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
   | { t: 'paste'; text: string }
-  | { t: 'size'; width: number; height: number }
+  | { t: 'size'; width: number; height: number; fresh?: boolean }
   | { t: 'focus'; focused: boolean };
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
@@ -155,7 +155,10 @@ export class Surface {
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
         if (name === PRESENTER_BINDING) this.message(payload);
       });
+      // The page may still be loading: its script goes into the document that will be there as
+      // well as into the one that is.
       await session.send('Runtime.addBinding', { name: PRESENTER_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESENTER_SCRIPT });
       await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
       const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
@@ -268,6 +271,7 @@ export class Surface {
         this.queue(() => this.paste(message.text));
         return;
       case 'size':
+        if (message.fresh) this.redrawAll();
         this.resized(message.width, message.height);
         return;
       case 'focus':
@@ -388,6 +392,15 @@ export class Surface {
     this.window.close();
     // The app kept the window open (it asked first, say): it is shown again.
     if (!this.window.isDestroyed() && !this.disposed) void this.openWindow();
+  }
+
+  /** The page has nothing drawn (a new document): every layer starts again with a full frame. */
+  private redrawAll(): void {
+    this.drawn = '';
+    for (const layer of this.layers.values()) layer.dispose();
+    this.layers.clear();
+    this.captured = this.hovered = null;
+    this.layout();
   }
 
   private detachWindow(): void {
