@@ -260,6 +260,14 @@ const SCENES: Scene[] = [
   },
   { name: 'panel-empty', size: { width: 1440, height: 920 }, set: (run) => panelScene(run, null) },
   {
+    name: 'panel-plus-menu',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await panelScene(run, null);
+      await run.chrome(`document.querySelector('button[aria-label="Add context"]').click(), true`);
+    },
+  },
+  {
     name: 'panel-running',
     size: { width: 1440, height: 920 },
     set: (run) =>
