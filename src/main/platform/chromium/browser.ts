@@ -273,7 +273,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       }
     }
     removeSingletonFolder(userDataDir);
-    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (ownDir) {
+      try {
+        rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Its processes were still going and writing: the next start sweeps the folder.
+      }
+    }
   };
   process.once('exit', kill);
 
