@@ -42,16 +42,22 @@ test('npm start says which host runs, that nothing will appear, the data folder,
     { server: withCredentials(welcoming.url), shown: welcoming.url, link: /^Agent server: connected; the assistant is ready\.$/ },
     { server: refusing.url, shown: refusing.url, link: /^Agent server: .* refused Tovrin's sign-in/ },
     { server: `ws://127.0.0.1:${await closedPort()}/tunnel`, shown: null, link: /^Agent server: ws:\/\/127\.0\.0\.1:\d+\/tunnel cannot be reached; Tovrin keeps trying\.$/ },
-    { server: undefined, shown: null, link: /^Agent server: none is set up, so the assistant is off\. Set TOVRIN_AGENT_URL/ },
+    // Headless on a desktop only when asked; nothing here opens a window on a real one.
+    { server: undefined, shown: null, link: /^Agent server: none is set up, so the assistant is off\. Set TOVRIN_AGENT_URL/, env: { TOVRIN_HEADLESS: '1', DISPLAY: ':99' } },
     // Text that is no address at all might be a secret pasted in the wrong place: it is not repeated.
     { server: 'hunter2-no-address', shown: null, link: /^Agent server: the address from TOVRIN_AGENT_URL is not one Tovrin can use/ },
   ];
   await Promise.all(
-    cases.map(async ({ server, shown, link }) => {
+    cases.map(async ({ server, shown, link, env }: (typeof cases)[number] & { env?: Record<string, string> }) => {
       const dataDir = tempDir('tovrin-start-');
-      const copy = started(t, { TOVRIN_DATA_DIR: dataDir, TOVRIN_AGENT_URL: server });
+      const copy = started(t, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ...env, TOVRIN_DATA_DIR: dataDir, TOVRIN_AGENT_URL: server });
       const host = await copy.line(/^Tovrin is running on /);
-      assert.match(host, /^Tovrin is running on the Chromium host \(\/.+\), headless: no window will appear\. Set TOVRIN_HEADLESS=0 /);
+      assert.match(
+        host,
+        env
+          ? /^Tovrin is running on the Chromium host \(\/.+\), headless as TOVRIN_HEADLESS=1 asks: no window will appear\./
+          : /^Tovrin is running on the Chromium host \(\/.+\), headless: no display was found \(DISPLAY is not set\), so no window will appear\./,
+      );
       assert.ok((await copy.line(/^Data folder: /)).includes(dataDir));
       await copy.line(link);
       if (shown) assert.ok(copy.text.includes(`Agent server: ${shown} (TOVRIN_AGENT_URL); connecting.`), copy.text);
@@ -70,12 +76,12 @@ test('npm start says which host runs, that nothing will appear, the data folder,
 
 test('a second npm start with the same data folder says Tovrin is already running there and leaves its build alone', async (t) => {
   const dataDir = tempDir('tovrin-start-');
-  const first = started(t, { TOVRIN_DATA_DIR: dataDir });
+  const first = started(t, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TOVRIN_DATA_DIR: dataDir });
   await first.line(/^Tovrin is running on /);
   const build = realpathSync(join(ROOT, 'dist'));
   const page = readFileSync(join(build, 'ui', 'chrome.html'));
 
-  const second = await runScript([START], { TOVRIN_HOST: 'chromium', TOVRIN_DATA_DIR: dataDir });
+  const second = await runScript([START], { TOVRIN_HOST: 'chromium', DISPLAY: undefined, WAYLAND_DISPLAY: undefined, TOVRIN_DATA_DIR: dataDir });
   assert.equal(second.code, 0, second.stderr);
   assert.match(second.stdout, new RegExp(`^Tovrin is already running with the data folder ${dataDir}; its window was brought to the front there\\.$`, 'm'));
   assert.doesNotMatch(second.stdout, /Tovrin is running on /);

@@ -13,6 +13,8 @@ export interface StartFacts {
   browser?: string;
   /** The Chromium host's browser runs without windows. */
   headless?: boolean;
+  /** Headless because TOVRIN_HEADLESS=1 asked for it, not for want of a display. */
+  headlessAsked?: boolean;
   /** The Chromium host shows its windows on this display. */
   display?: string;
   dataDir: string;
@@ -39,10 +41,14 @@ export function startLines(facts: StartFacts): string[] {
   if (facts.host === 'electron') host = 'Tovrin is running on Electron; its windows are open.';
   else if (facts.display) {
     host = `Tovrin is running on the Chromium host (${facts.browser}); its windows open on the display ${facts.display} (TOVRIN_HEADLESS=1 runs it without them).`;
+  } else if (facts.headless && facts.headlessAsked) {
+    host =
+      `Tovrin is running on the Chromium host (${facts.browser}), headless as TOVRIN_HEADLESS=1 asks: no window will appear. ` +
+      'Without it Tovrin shows its windows on this display.';
   } else if (facts.headless) {
     host =
-      `Tovrin is running on the Chromium host (${facts.browser}), headless: no window will appear. ` +
-      "Set TOVRIN_HEADLESS=0 to see its pages in that browser's own windows (on a display).";
+      `Tovrin is running on the Chromium host (${facts.browser}), headless: no display was found (DISPLAY is not set), ` +
+      'so no window will appear. In a desktop session Tovrin shows its windows there.';
   } else host = `Tovrin is running on the Chromium host (${facts.browser}), headed: its pages appear in that browser's own windows.`;
   return [host, `Data folder: ${facts.dataDir} (Ctrl+C here quits Tovrin)`];
 }

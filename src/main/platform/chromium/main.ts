@@ -58,7 +58,9 @@ async function main(): Promise<void> {
   });
   // Ctrl+C in the terminal, or a polite kill: quit through the ordinary path, so nothing is lost.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  await startApp(platform, { announce: { host: 'chromium', browser: executablePath, headless, display: presenter ? env.DISPLAY || env.WAYLAND_DISPLAY : undefined, dataDir, fromSources: isDevelopment } });
+  const display = presenter ? env.DISPLAY || env.WAYLAND_DISPLAY : undefined;
+  const headlessAsked = env.TOVRIN_HEADLESS === '1';
+  await startApp(platform, { announce: { host: 'chromium', browser: executablePath, headless, headlessAsked, display, dataDir, fromSources: isDevelopment } });
 }
 
 main().catch((error: unknown) => {
