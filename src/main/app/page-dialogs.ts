@@ -84,8 +84,15 @@ export function attachPageDialogs(ctx: ProfileContext): void {
     const wasShown = shown !== null;
     shown = key;
     ctx.toUI('PageDialogChanged', record);
-    if (record) makeWay();
-    else if (wasShown) ctx.tabs.layout();
+    if (record) {
+      makeWay();
+      // The person's keys go to the dialog (Enter answers it, Escape cancels), as in any browser.
+      if (!ctx.chrome.isDestroyed()) ctx.chrome.focus();
+    } else if (wasShown) {
+      ctx.tabs.layout();
+      const tab = ctx.tabs.active();
+      if (tab && !tab.view.isDestroyed() && !ctx.locked) tab.view.focus();
+    }
   }
 
   function watch(view: View): void {
