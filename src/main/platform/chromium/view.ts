@@ -194,7 +194,8 @@ export class ChromiumView implements View {
       url: 'about:blank',
       browserContextId,
       background: true,
-      newWindow: this.host.separateWindows === true,
+      // Only ever `true`: a browser refuses a new context's first page when told `newWindow: false`.
+      ...(this.host.separateWindows ? { newWindow: true } : {}),
     });
     // Every new page arrives attached and paused (see the host), so nothing runs before set-up.
     const { session, info } = await this.host.attached(targetId);
