@@ -102,6 +102,24 @@ describe('page dialogs', () => {
     assert.equal(await evaluate(first.tools, 'window.answer'), 'Ada');
   });
 
+  it('takes the answer from the keyboard: Escape says no, Enter says OK', async () => {
+    const { view, tools } = await openPage();
+    // As a real key arrives: Enter carries its carriage return.
+    const key = async (key: string, code: string, keyCode: number) => {
+      const text = key === 'Enter' ? '\r' : undefined;
+      await chrome.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, text });
+      await chrome.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    };
+    for (const [name, code, keyCode, answer] of [['Escape', 'Escape', 27, false], ['Enter', 'Enter', 13, true]] as const) {
+      await evaluate(tools, `setTimeout(() => { window.answer = confirm('Keep going?'); })`);
+      await until(async () => (await drawn()) !== null, 5000, 'the dialog');
+      await key(name, code, keyCode);
+      await until(() => view.dialog() === null, 5000, `${name} to answer`);
+      assert.equal(await evaluate(tools, 'window.answer'), answer, name);
+      await until(async () => (await drawn()) === null, 5000, 'the dialog to go');
+    }
+  });
+
   it('refuses an answer for a dialog that is not open, and bad answers, changing nothing', async () => {
     const { view, tools } = await openPage();
     await evaluate(tools, `setTimeout(() => { window.answer = confirm('Sure?'); })`);
