@@ -275,7 +275,7 @@ export function startAssistant(options: AssistantOptions): void {
         if (current === view) current = null;
         if (conversation.messages.length === 0) conversation.title = '';
         if (conversation === shown) thread.empty(shown.messages.length === 0);
-        if (composer.field.value.trim() === '') composer.fill(user.text);
+        if (composer.field.value.trim() === '') composer.restore(user.text);
         composer.renderSend();
       },
     );

@@ -41,8 +41,10 @@ export interface Composer {
   render(): void;
   renderChips(): void;
   renderSend(): void;
-  /** Puts a text in the field, fitted, with the caret at its end. */
+  /** Puts a text in the field, fitted, focused, with the caret at its end. */
   fill(text: string): void;
+  /** Puts a text back in the field, fitted, leaving the focus where it is. */
+  restore(text: string): void;
   focus(): void;
   fit(): void;
   closeMenus(): void;
@@ -240,6 +242,11 @@ export function createComposer(state: ComposerState, actions: ComposerActions): 
       fit();
       field.focus();
       field.setSelectionRange(text.length, text.length);
+      renderSend();
+    },
+    restore(text) {
+      field.value = text;
+      fit();
       renderSend();
     },
     focus,
