@@ -453,4 +453,35 @@ describe('the assistant panel, end to end', () => {
     assert.deepEqual(await inTask('.step .diag'), ['left_click: Element is covered']);
     await evaluate(`tovrin.SettingsSave({ showDiagnostics: false }).then(() => true)`);
   });
+  it('carries out the main process’s ask, focus and new-conversation notifications, and refuses to switch away from a running task', async () => {
+    await only('/a');
+    await click('button[aria-label="New conversation"]');
+    ctx.tabs.setSidebar(false);
+    await until(async () => (await evaluate<boolean>(`document.getElementById('panel').hidden`)), 5_000, 'the panel to close');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    sim.script(() => [act('get_page_text', {}), () => gate, answer('Asked and answered')]);
+    ctx.toUI('AskAssistant', '  From the address bar  ');
+    await until(async () => (await text('.bubble')) === 'From the address bar', 5_000, 'the request');
+    assert.equal(ctx.tabs.sidebarOpen, true);
+    await until(async () => (await cardSteps()).includes('Read the page'), 10_000, 'the first step');
+
+    await click('button[aria-label="New conversation"]');
+    await until(async () => (await text('.toast')) === 'Stop the current task first, or wait for it to finish.', 5_000, 'the refusal');
+    ctx.toUI('NewConversation');
+    await click('button[aria-label="Conversation history"]');
+    await until(async () => (await texts('.history-title')).length > 0, 5_000, 'the history');
+    await click('.history-open');
+    await until(async () => (await text('.toast')) === 'Wait for the current task to finish first.', 5_000, 'the second refusal');
+    await click('.history button', 'Done');
+    assert.equal(await text('.bubble'), 'From the address bar');
+    release();
+    await until(async () => (await inTask('.answer'))[0] === 'Asked and answered', 10_000, 'the answer');
+
+    ctx.toUI('NewConversation');
+    await until(async () => (await evaluate<number>(`document.querySelectorAll('.messages > li').length`)) === 0, 5_000, 'a new conversation');
+    await evaluate(`document.activeElement.blur(), true`);
+    ctx.toUI('FocusComposer');
+    await until(async () => (await evaluate(`document.activeElement?.getAttribute('aria-label')`)) === 'Message Tovrin', 5_000, 'the focus');
+  });
 });
