@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type RunningApp } from '../../../../test/support/app.ts';
-import { tempDir, until } from '../../../../test/support/host.ts';
+import { startHost, tempDir, until } from '../../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../../test/support/server.ts';
 import type { ProfileContext } from '../../app/context.ts';
 import type { View } from '../port.ts';
@@ -118,6 +118,26 @@ describe('site data of a persistent partition', () => {
     assert.equal(sent.at(-1), '', 'a Guest sends no cookie');
     await app.quit();
     app = null;
+  });
+
+  it('is cleared whole, its browser ended, when no page of it is open; the next page starts afresh', async () => {
+    const host = await startHost();
+    try {
+      const session = host.platform.session('persist:cleared');
+      const first = host.platform.createView({ partition: 'persist:cleared' });
+      await first.load(server.url('/store'));
+      await until(() => first.title() === 'stored', 10_000, 'the site data');
+      first.destroy();
+      await session.clearStorageData();
+      assert.equal(existsSync(partitionFolder(host.dataDir, 'persist:cleared')), false);
+      const next = host.platform.createView({ partition: 'persist:cleared' });
+      await next.load(server.url('/read'));
+      await until(() => next.title() === 'reading', 10_000, 'the read page');
+      assert.deepEqual(await run(next, 'kept()'), { cookie: '', local: null, indexed: null });
+      next.destroy();
+    } finally {
+      await host.close();
+    }
   });
 
   it('lies where deleting its profile deletes it', () => {
