@@ -318,6 +318,8 @@ export function startAssistant(options: AssistantOptions): void {
   on('ConfirmRequest', (payload) => {
     const { id, question } = (payload ?? {}) as { id?: unknown; question?: unknown };
     if (typeof id !== 'string' || confirms.has(id)) return;
+    // A question must be seen: the thread comes back if the history was in its place.
+    closeHistory();
     const card: ConfirmView = thread.confirm(String(question ?? ''), (ok) => {
       if (!card.settle(ok ? ALLOWED : DENIED)) return;
       quietly('AgentConfirm', { id, ok });
