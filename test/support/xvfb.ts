@@ -66,7 +66,7 @@ export async function startXvfb(width = 1600, height = 1000): Promise<XDisplay> 
   const env = { ...process.env, DISPLAY: name };
   return {
     name,
-    xdotool: (...args) => execFileSync('xdotool', args, { env, encoding: 'utf8' }),
+    xdotool: (...args) => execFileSync('xdotool', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
     screenshot: () => xwdToPng(execFileSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 * 1024 * 1024 })),
     closeWindow: (id) => sendDeleteWindow(number, Number(id)),
     stop: () => {

@@ -46,6 +46,9 @@ class Layer {
   private streaming = false;
   private seq = 0;
   private offFrame: Unsubscribe | null = null;
+  private waiting: string | null = null;
+  private drawing = false;
+  /** Frames the page sent. */
   frames = 0;
 
   constructor(
@@ -73,7 +76,7 @@ class Layer {
         await devtools.send('Page.stopScreencast');
         return;
       }
-      this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => void this.frame(devtools, frame));
+      this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
       const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
       await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
     } catch {
@@ -81,16 +84,33 @@ class Layer {
     }
   }
 
-  private async frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): Promise<void> {
+  private frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): void {
     this.frames++;
-    const type = frame.data.startsWith('iVBOR') ? 'image/png' : 'image/jpeg';
+    // Acknowledged at once, so the page goes on painting while this frame travels; a window
+    // still drawing the one before gets only the latest of those that came meanwhile.
+    void devtools.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    if (!this.streaming) return;
+    const queued = this.waiting !== null;
+    this.waiting = frame.data;
+    if (queued || this.drawing) return;
+    void this.drawLatest();
+  }
+
+  private async drawLatest(): Promise<void> {
+    this.drawing = true;
     try {
-      // The next frame comes once this one is on its way: a slow window gets fewer, never late ones.
-      if (this.streaming) await this.draw(this, ++this.seq, type, frame.data);
+      while (this.waiting !== null && this.streaming) {
+        const data = this.waiting;
+        this.waiting = null;
+        const type = data.startsWith('iVBOR') ? 'image/png' : 'image/jpeg';
+        await this.draw(this, ++this.seq, type, data);
+      }
     } finally {
-      await devtools.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+      this.drawing = false;
+      this.waiting = null;
     }
   }
+
 
   dispose(): void {
     this.streaming = false;
@@ -199,6 +219,14 @@ export class Surface {
     void this.browser?.connection.browser
       .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: minimized ? 'minimized' : 'normal' } })
       .catch(() => {});
+  }
+
+  /** Runs an expression in the OS window's page and gives its value (for tests and benchmarks). */
+  async evaluate<T>(expression: string): Promise<T> {
+    if (!this.session) throw new Error('The window is not shown.');
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
   }
 
   /** Frames counted per view since the window opened (for the benchmark). */
