@@ -63,9 +63,12 @@ test('every wrong attempt is counted even when the app is killed the moment it h
     assert.equal(answer, `answered ${JSON.stringify({ ok: false, wait: attempt === 5 ? 30 : 0, left: 5 - attempt })}`);
     assert.equal(file().failures, attempt);
   }
-  assert.ok(file().until > Date.now());
-  // During the wait a killed attempt changes nothing either.
+  const { until } = file();
+  assert.ok(until > Date.now());
+  // During the wait a killed attempt changes nothing either: it is told to wait out what is left of
+  // the same wait, however long the killed app's start took.
   const { answer } = await attemptAndDie(dataDir);
-  assert.match(answer, /^answered \{"ok":false,"wait":(30|29|28|27)\}$/);
-  assert.equal(file().failures, 5);
+  const wait = Number(/^answered \{"ok":false,"wait":(\d+)\}$/.exec(answer)?.[1]);
+  assert.ok(wait >= 1 && wait <= 30, answer);
+  assert.deepEqual([file().failures, file().until], [5, until]);
 });
