@@ -91,7 +91,10 @@ async function secretServiceBus(t: { after(fn: () => void): void }): Promise<Nod
   const has = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
   if (!['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'].every(has)) return null;
   const home = tempDir(t);
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The bus's socket goes in the test's own folder: a killed daemon leaves its socket behind.
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(home, 'bus')}`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   t.after(() => bus.kill('SIGKILL'));
   const address = await new Promise<string>((resolve) => {
     let text = '';
