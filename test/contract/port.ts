@@ -113,6 +113,29 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       v.destroy();
     });
 
+    it('hands each request to the header hook, and a hook that fails lets the request go on as sent', async () => {
+      const session = platform.session('persist:hooks');
+      const seen: string[] = [];
+      session.setHeaderHook(({ url, headers }) => {
+        seen.push(url);
+        if (url.endsWith('/b')) throw new Error('a faulty hook');
+        return { ...headers, 'x-tovrin-test': '1' };
+      });
+      const quiet = console.error;
+      console.error = () => {};
+      try {
+        const v = view('persist:hooks');
+        await v.load(server.url('/a'));
+        await v.load(server.url('/b'));
+        await until(() => v.title() === 'Page B', 5000, 'the page behind the faulty hook');
+        assert.ok(seen.includes(server.url('/a')) && seen.includes(server.url('/b')), seen.join(' '));
+        v.destroy();
+      } finally {
+        console.error = quiet;
+        session.setHeaderHook(null);
+      }
+    });
+
     it('cancels a navigation the page starts when a listener prevents it', async () => {
       const v = view();
       await v.load(server.url('/a'));

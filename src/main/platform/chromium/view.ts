@@ -455,7 +455,14 @@ export class ChromiumView implements View {
           }
         }
       }
-      const headers = this.storage?.headerHook?.({ url: request.url, method: request.method, headers: { ...request.headers } });
+      let headers: Record<string, string> | void | null;
+      try {
+        headers = this.storage?.headerHook?.({ url: request.url, method: request.method, headers: { ...request.headers } });
+      } catch (error) {
+        // A faulty hook must not hold the request paused for ever: it goes on as the page sent it.
+        console.error('The request header hook failed:', error);
+        headers = null;
+      }
       if (headers) {
         await session.send('Fetch.continueRequest', {
           requestId,
