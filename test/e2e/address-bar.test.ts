@@ -12,7 +12,7 @@ import type { DevTools } from '../../src/main/platform/port.ts';
 import { showSpaceEditor } from '../../src/main/overlay/window.ts';
 import { AgentSim, type RunMessage } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
-import { tempDir, until } from '../support/host.ts';
+import { evaluateIn as evaluate, tempDir, until } from '../support/host.ts';
 import { SearchSim } from '../support/search-sim.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
@@ -77,11 +77,6 @@ describe('the address bar and the overlay, in the real pages', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function evaluate<T = unknown>(tools: DevTools, expression: string): Promise<T> {
-    const { result, exceptionDetails } = await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
-  }
 
   async function press(tools: DevTools, key: string): Promise<void> {
     const { code, keyCode, text } = KEYS[key];

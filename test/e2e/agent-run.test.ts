@@ -8,7 +8,7 @@ import type { DevTools } from '../../src/main/platform/port.ts';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { AgentSim, answer, command, expect, findRef, note, type RunMessage } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
-import { tempDir, until } from '../support/host.ts';
+import { evaluateIn, tempDir, until } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 const SHOP = `<!doctype html><title>Account</title>
@@ -48,10 +48,8 @@ describe('an assistant request, end to end', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function page<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await chrome.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+  function page<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(chrome, expression);
   }
 
   it('runs a request with two shared tabs, asks before the risky click, and shows the answer', async () => {

@@ -10,7 +10,7 @@ import type { ProfileContext } from '../../src/main/app/context.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { AgentSim, findRef, type SimMessage } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
-import { tempDir, until } from '../support/host.ts';
+import { evaluateIn, tempDir, until } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 const SHOP = `<!doctype html><title>Account</title>
@@ -51,10 +51,8 @@ describe('locking while the assistant works', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function page<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await chrome.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+  function page<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(chrome, expression);
   }
 
   /** A command the server sends on its own, outside any run, and its result. */

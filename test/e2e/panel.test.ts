@@ -12,7 +12,7 @@ import type { DevTools } from '../../src/main/platform/port.ts';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { act, AgentSim, answer, fail, findRef, fragment, hold, note, tool, toolError } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
-import { tempDir, until } from '../support/host.ts';
+import { evaluateIn, tempDir, until } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 const ACCOUNT = `<!doctype html><title>Account</title>
@@ -71,10 +71,8 @@ describe('the assistant panel, end to end', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+  function evaluate<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(page, expression);
   }
   const text = (selector: string) => evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
   const texts = (selector: string) =>

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../src/main/platform/chromium/browser.ts';
 import { ChromiumPlatform, type ChromiumHostOptions } from '../../src/main/platform/chromium/host.ts';
+import type { DevTools } from '../../src/main/platform/port.ts';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 export const RESOURCES = join(ROOT, 'dist');
@@ -54,4 +55,11 @@ export async function until(condition: () => boolean | Promise<boolean>, ms = 10
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Runs an expression in a page and gives its value; a script error fails with the page's own words. */
+export async function evaluateIn<T = unknown>(tools: DevTools, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
 }

@@ -6,15 +6,10 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { DevTools, View } from '../platform/port.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
-import { tempDir, until } from '../../../test/support/host.ts';
+import { evaluateIn as evaluate, tempDir, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import type { ProfileContext } from './context.ts';
 
-async function evaluate<T>(tools: DevTools, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
 
 describe('page dialogs', () => {
   let dataDir: string;

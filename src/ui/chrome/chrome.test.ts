@@ -8,7 +8,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ProfileContext } from '../../main/app/context.ts';
 import type { DevTools } from '../../main/platform/port.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
-import { tempDir, until } from '../../../test/support/host.ts';
+import { evaluateIn, tempDir, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import { clampPanel } from './panel.ts';
 
@@ -23,10 +23,8 @@ describe('the chrome page', () => {
   /** Every request the page made, in order. */
   let calls: Call[] = [];
 
-  async function evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+  function evaluate<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(page, expression);
   }
 
   async function box(selector: string): Promise<{ x: number; y: number; left: number; right: number; width: number }> {

@@ -10,7 +10,7 @@ import type { ProfileContext } from '../../main/app/context.ts';
 import type { DevTools } from '../../main/platform/port.ts';
 import { ProfileLock } from '../../main/lock/store.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
-import { tempDir, until } from '../../../test/support/host.ts';
+import { evaluateIn, tempDir, until } from '../../../test/support/host.ts';
 
 const PIN = '31415926';
 
@@ -20,10 +20,8 @@ describe('the lock screen', () => {
   let ctx: ProfileContext;
   let page: DevTools;
 
-  async function evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
+  function evaluate<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(page, expression);
   }
 
   async function click(selector: string): Promise<void> {
