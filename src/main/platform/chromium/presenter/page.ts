@@ -69,6 +69,9 @@ export const PRESENTER_SCRIPT = `(() => {
 
   globalThis.__tovrinCursor = (cursor) => { document.body.style.cursor = cursor; };
 
+  // Copying puts the text the main process read from the focused view on the system clipboard.
+  globalThis.__tovrinCopy = (text) => navigator.clipboard.writeText(text).then(() => true, (error) => String(error));
+
   const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const pointer = (type) => (e) => {
     e.preventDefault();
@@ -84,16 +87,21 @@ export const PRESENTER_SCRIPT = `(() => {
     const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1;
     send({ t: 'wheel', x: e.clientX, y: e.clientY, dx: e.deltaX * scale, dy: e.deltaY * scale, modifiers: modifiers(e) });
   }, { capture: true, passive: false });
+  // Pasting takes the system clipboard's text, which only this page can read: the main process
+  // asks for it when it comes to the chord, after the keys before it (a copy among them).
+  const pastes = (e) => (e.ctrlKey && !e.altKey && !e.metaKey && e.code === 'KeyV') || (e.shiftKey && !e.ctrlKey && e.key === 'Insert');
   const key = (type) => (e) => {
     e.preventDefault();
+    if (pastes(e)) {
+      if (type === 'down') send({ t: 'paste' });
+      return;
+    }
     send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location, repeat: e.repeat, modifiers: modifiers(e) });
   };
   addEventListener('keydown', key('down'), true);
   addEventListener('keyup', key('up'), true);
-  addEventListener('paste', (e) => {
-    e.preventDefault();
-    send({ t: 'paste', text: e.clipboardData ? e.clipboardData.getData('text/plain') : '' });
-  }, true);
+  addEventListener('paste', (e) => e.preventDefault(), true);
+  globalThis.__tovrinPaste = () => navigator.clipboard.readText().catch(() => '');
   const size = (fresh) => send({ t: 'size', width: innerWidth, height: innerHeight, fresh });
   addEventListener('resize', () => size(false));
   addEventListener('focus', () => send({ t: 'focus', focused: true }));

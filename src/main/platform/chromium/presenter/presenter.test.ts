@@ -26,6 +26,10 @@ const SPIN = `<title>Spinning fixture</title><body style="margin:0"><div id="d" 
 <script>let i = 0; (function f() { d.style.marginLeft = (i++ % 300) + 'px'; requestAnimationFrame(f); })();</script></body>`;
 const STILL = `<title>Still fixture</title><body style="margin:0;background:rgb(200,40,40)"></body>`;
 
+const FORM = `<title>Form fixture</title><body style="margin:20px;font:20px sans-serif">
+<p><input id="from" value="copied words" style="font:20px sans-serif"> <input id="to" style="font:20px sans-serif"></p>
+<p><a id="link" href="#nowhere">A link</a></p><p id="plain" style="height:40px;background:#eee"></p><p id="busy" style="height:40px;cursor:wait;background:#ddd"></p></body>`;
+
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
 
@@ -41,7 +45,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -173,6 +177,31 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       devtools.detach();
     }
     display.xdotool('key', 'Escape');
+  });
+
+  it('copying in a page reaches the system clipboard, and pasting from it reaches the page', async () => {
+    const view = await open('/form');
+    click(await spot(view, '#from'));
+    display.xdotool('key', 'ctrl+a', 'ctrl+c');
+    click(await spot(view, '#to'));
+    display.xdotool('key', 'ctrl+v');
+    const devtools = view.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('to').value`)) === 'copied words', 10_000, 'the pasted text');
+    } finally {
+      devtools.detach();
+    }
+  });
+
+  it("the pointer's shape follows the page under it", async () => {
+    const view = await open('/form');
+    const cases: Array<[string, string]> = [['#link', 'pointer'], ['#to', 'text'], ['#plain', 'default'], ['#busy', 'wait']];
+    for (const [selector, cursor] of cases) {
+      const at = await spot(view, selector);
+      display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y));
+      await until(async () => (await surface.evaluate<string>('document.body.style.cursor')) === cursor, 10_000, `the ${cursor} cursor over ${selector}`);
+    }
   });
 
   it('the wheel scrolls the page under the pointer', async () => {

@@ -129,6 +129,8 @@ export class Presenter implements SurfaceHost {
       for (const surface of [...this.surfaces.values()]) surface.browserGone(browser);
     });
     await connection.browser.send('Target.setDiscoverTargets', { discover: true });
+    // The windows' pages write the system clipboard for the views (a copy in a page).
+    await connection.browser.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }).catch(() => {});
     // The first window may be there already.
     const { targetInfos } = await connection.browser.send('Target.getTargets');
     for (const target of targetInfos) this.targetSeen(target.type, target.url, target.targetId);

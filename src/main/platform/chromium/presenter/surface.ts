@@ -27,11 +27,41 @@ type Message =
   | { t: 'mouse'; type: 'down' | 'up' | 'move'; x: number; y: number; button: number; buttons: number; clicks: number; modifiers: number }
   | { t: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
   | { t: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
-  | { t: 'paste'; text: string }
+  | { t: 'paste' }
   | { t: 'size'; width: number; height: number; fresh?: boolean }
   | { t: 'focus'; focused: boolean };
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
+
+/** The selected text of a page: in its focused text field, else in the document. */
+const SELECTION = `(() => {
+  let active = document.activeElement;
+  while (active && active.shadowRoot && active.shadowRoot.activeElement) active = active.shadowRoot.activeElement;
+  if (active && (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) {
+    try { return active.value.slice(active.selectionStart ?? 0, active.selectionEnd ?? 0); } catch { return ''; }
+  }
+  return String(getSelection() ?? '');
+})()`;
+
+/** Ctrl+C, Ctrl+X, Ctrl+Insert and Shift+Delete: the chords that copy. */
+export function copies(k: { key: string; code: string; modifiers: number }): boolean {
+  const ctrl = (k.modifiers & 0b1111) === 2;
+  const shift = (k.modifiers & 0b1111) === 8;
+  return (ctrl && (k.code === 'KeyC' || k.code === 'KeyX' || k.key === 'Insert')) || (shift && k.key === 'Delete');
+}
+
+/** The cursor a page shows at a point: its style there, or what the element's kind implies. */
+const CURSOR = (x: number, y: number) => `(() => {
+  let e = document.elementFromPoint(${x}, ${y});
+  while (e && e.shadowRoot) { const inner = e.shadowRoot.elementFromPoint(${x}, ${y}); if (!inner || inner === e) break; e = inner; }
+  if (!e) return 'default';
+  const cursor = getComputedStyle(e).cursor;
+  if (cursor !== 'auto') return cursor;
+  if (e.isContentEditable || e instanceof HTMLTextAreaElement) return 'text';
+  if (e instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(e.type)) return e.disabled ? 'default' : 'text';
+  return 'default';
+})()`;
+
 
 /** The text a key types, if it types one: a single character without Ctrl, Alt or Meta, or Enter. */
 export function keyText(key: string, modifiers: number): string {
@@ -140,6 +170,9 @@ export class Surface {
   /** Input goes out in the order it came. */
   private input: Promise<unknown> = Promise.resolve();
   private pendingMove: Extract<Message, { t: 'mouse' }> | null = null;
+  private pointAt: { layer: Layer; x: number; y: number } | null = null;
+  private cursorAsking = false;
+  private cursor = 'default';
   /** Settles once the OS window shows the window's views. */
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -296,7 +329,7 @@ export class Surface {
         this.queue(() => this.key(message));
         return;
       case 'paste':
-        this.queue(() => this.paste(message.text));
+        this.queue(() => this.paste());
         return;
       case 'size':
         if (message.fresh) this.redrawAll();
@@ -349,6 +382,33 @@ export class Surface {
       clickCount: m.type === 'move' ? 0 : m.clicks,
       modifiers: m.modifiers,
     });
+    this.pointAt = { layer, x: m.x - b.x, y: m.y - b.y };
+    if (!this.cursorAsking) void this.followCursor();
+  }
+
+  /**
+   * The pointer's shape follows what is under it in the page: the protocol tells no cursor, so
+   * the page's own style there is read, one question at a time, for the latest point.
+   */
+  private async followCursor(): Promise<void> {
+    this.cursorAsking = true;
+    try {
+      while (this.pointAt) {
+        const { layer, x, y } = this.pointAt;
+        this.pointAt = null;
+        const devtools = await layer.session();
+        const { result } = await devtools.send('Runtime.evaluate', { expression: CURSOR(x, y), returnByValue: true });
+        const cursor = typeof result.value === 'string' && /^[a-z-]{1,20}$/.test(result.value) ? result.value : 'default';
+        if (cursor !== this.cursor && this.session) {
+          this.cursor = cursor;
+          await this.session.send('Runtime.evaluate', { expression: `__tovrinCursor(${JSON.stringify(cursor)})` });
+        }
+      }
+    } catch {
+      // The page went away meanwhile.
+    } finally {
+      this.cursorAsking = false;
+    }
   }
 
   private async wheel(m: Extract<Message, { t: 'wheel' }>): Promise<void> {
@@ -374,6 +434,8 @@ export class Surface {
     if (!layer) return;
     const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
     const devtools = await layer.session();
+    // What a copy or a cut takes is read before the page acts on the keys.
+    if (k.type === 'down' && copies(k)) await this.copySelection(devtools).catch(() => {});
     await devtools.send('Input.dispatchKeyEvent', {
       type: k.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
       key: k.key,
@@ -387,9 +449,21 @@ export class Surface {
     });
   }
 
-  private async paste(text: string): Promise<void> {
+  /** Puts what the view has selected on the system clipboard, which only the window's page reaches. */
+  private async copySelection(devtools: DevTools): Promise<void> {
+    const { result } = await devtools.send('Runtime.evaluate', { expression: SELECTION, returnByValue: true });
+    const text = typeof result.value === 'string' ? result.value : '';
+    if (text && this.session) {
+      await this.session.send('Runtime.evaluate', { expression: `__tovrinCopy(${JSON.stringify(text)})`, awaitPromise: true }).catch(() => {});
+    }
+  }
+
+  private async paste(): Promise<void> {
     const layer = this.keyTarget();
-    if (!layer || !text) return;
+    if (!layer || !this.session) return;
+    const { result } = await this.session.send('Runtime.evaluate', { expression: '__tovrinPaste()', awaitPromise: true, returnByValue: true });
+    const text = typeof result.value === 'string' ? result.value : '';
+    if (!text) return;
     await (await layer.session()).send('Input.insertText', { text });
   }
 
