@@ -50,8 +50,9 @@ export const PRESENTER_SCRIPT = `(() => {
   globalThis.__tovrinFrame = (id, seq, type, data) => {
     const layer = layers.get(id);
     if (!layer) return;
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    createImageBitmap(new Blob([bytes], { type })).then((bitmap) => {
+    const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    // Settles once drawn: the main process sends the next frame then, so drawing never queues up.
+    return createImageBitmap(new Blob([bytes], { type })).then((bitmap) => {
       // Frames decode in their own time: an older one never replaces a newer.
       if (seq > layer.drawn && layers.get(id) === layer) {
         layer.drawn = seq;

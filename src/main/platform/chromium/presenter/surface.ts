@@ -299,7 +299,9 @@ export class Surface {
   private async drawFrame(layer: Layer, seq: number, type: string, data: string): Promise<void> {
     const session = this.session;
     if (!session || session.closed) return;
-    await session.send('Runtime.evaluate', { expression: `__tovrinFrame(${layer.id},${seq},${JSON.stringify(type)},${JSON.stringify(data)})` }).catch(() => {});
+    await session
+      .send('Runtime.evaluate', { expression: `__tovrinFrame(${layer.id},${seq},${JSON.stringify(type)},${JSON.stringify(data)})`, awaitPromise: true })
+      .catch(() => {});
   }
 
   // --- input ----------------------------------------------------------------------------------
