@@ -251,7 +251,9 @@ export class ChromiumPlatform implements Platform {
   readonly presenter: Presenter | null;
 
   constructor(readonly options: ChromiumHostOptions) {
-    this.presenter = options.presenter ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env }) : null;
+    this.presenter = options.presenter
+      ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env, menu: () => this.stand.menu })
+      : null;
     [this.viewHost, this.sessionHost] = this.hosts(() => this.cdp);
     this.partitions = new PartitionBrowsers(
       options.dataDir,

@@ -14,6 +14,7 @@ import { startPageServer, type PageServer } from '../../../../../test/support/se
 import { ensureXTools, startXvfb, type XDisplay } from '../../../../../test/support/xvfb.ts';
 import type { Surface } from './surface.ts';
 import { keyText } from './surface.ts';
+import { menuItemFor, parseAccelerator } from './accelerators.ts';
 
 const FIRST = `<title>First fixture</title>
 <body style="margin:0;background:#fff">
@@ -248,5 +249,37 @@ describe('the text a key types', () => {
       ['a', 4, ''],
     ];
     for (const [key, modifiers, text] of cases) assert.equal(keyText(key, modifiers), text, `${key} with ${modifiers}`);
+  });
+});
+
+describe("the application menu's key chords", () => {
+  it('reads accelerators as modifiers and a key, and refuses what it cannot read', () => {
+    const cases: Array<[string, { modifiers: number; key: string } | null]> = [
+      ['CmdOrCtrl+Q', { modifiers: 2, key: 'Q' }],
+      ['Ctrl+Shift+t', { modifiers: 10, key: 'T' }],
+      ['Alt+F4', { modifiers: 1, key: 'F4' }],
+      ['CmdOrCtrl+Plus', { modifiers: 2, key: '+' }],
+      ['Ctrl++', { modifiers: 2, key: '+' }],
+      ['Shift+Tab', { modifiers: 8, key: 'Tab' }],
+      ['Hyper+Q', null],
+      ['Ctrl+Nonsense', null],
+      ['', null],
+    ];
+    for (const [accelerator, chord] of cases) assert.deepEqual(parseAccelerator(accelerator), chord, accelerator);
+  });
+
+  it('finds the enabled item of a press, in submenus too, by the key and its exact modifiers', () => {
+    const quit = { label: 'Quit', accelerator: 'CmdOrCtrl+Q', click: () => {} };
+    const find = { label: 'Find', accelerator: 'Ctrl+F', enabled: false, click: () => {} };
+    const items = [{ label: 'Tovrin', submenu: [quit, find] }];
+    assert.equal(menuItemFor(items, 'q', 'KeyQ', 2), quit);
+    // The letter typed counts (a French layout types q on the key of a US A); without Latin
+    // letters, the key's place does.
+    assert.equal(menuItemFor(items, 'q', 'KeyA', 2), quit);
+    assert.equal(menuItemFor(items, 'a', 'KeyQ', 2), null);
+    assert.equal(menuItemFor(items, 'й', 'KeyQ', 2), quit);
+    assert.equal(menuItemFor(items, 'q', 'KeyQ', 10), null);
+    assert.equal(menuItemFor(items, 'q', 'KeyQ', 0), null);
+    assert.equal(menuItemFor(items, 'f', 'KeyF', 2), null);
   });
 });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium, type LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
+import type { MenuItem } from '../../port.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { PRESENTER_DOCUMENT } from './page.ts';
 import { Surface } from './surface.ts';
@@ -25,12 +26,16 @@ export interface PresenterOptions {
   /** More command-line switches of the headed browser (tests only). */
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** The application menu, whose key chords the windows take. */
+  menu?: () => readonly MenuItem[];
 }
 
 /** What a surface needs of the presenter: its window's page, once the OS window is open. */
 export interface SurfaceHost {
   open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }>;
   closeTarget(targetId: string): void;
+  /** The application menu, whose key chords the window takes. */
+  menu?: () => readonly MenuItem[];
 }
 
 export class Presenter implements SurfaceHost {
@@ -42,7 +47,11 @@ export class Presenter implements SurfaceHost {
   private awaited = new Map<string, (targetId: string) => void>();
   private stopped = false;
 
-  constructor(private readonly options: PresenterOptions) {}
+  readonly menu?: () => readonly MenuItem[];
+
+  constructor(private readonly options: PresenterOptions) {
+    this.menu = options.menu;
+  }
 
   /** Shows a window from now until it closes. */
   show(window: ChromiumWindow): Surface {

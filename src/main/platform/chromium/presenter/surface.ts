@@ -10,6 +10,7 @@ import type { LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
 import { focusedView } from '../view.ts';
 import type { ChromiumWindow } from '../window.ts';
+import { menuItemFor } from './accelerators.ts';
 import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
 import type { SurfaceHost } from './presenter.ts';
 
@@ -432,6 +433,12 @@ export class Surface {
   }
 
   private async key(k: Extract<Message, { t: 'key' }>): Promise<void> {
+    const item = this.host.menu ? menuItemFor(this.host.menu(), k.key, k.code, k.modifiers) : null;
+    if (item) {
+      // Taken by the menu, as a native one would: the page hears neither the press nor its release.
+      if (k.type === 'down') item.click?.();
+      return;
+    }
     const layer = this.keyTarget();
     if (!layer) return;
     const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
