@@ -89,7 +89,13 @@ export function createToolbar(state: ChromeState, actions: ToolbarActions): Tool
       const count = state.spaces.length;
       attr(space, 'aria-label', `Space: ${current.name} (${count} ${count === 1 ? 'Space' : 'Spaces'}). Switch Space`);
       space.style.setProperty('--space', colorOf(current.color));
-      replace(space, el('span', { className: 'space-icon' }, current.icon), el('span', { className: 'space-name' }, current.name), icon('chevron', 'icon chevron'));
+      // Built again only when it changed: a press whose element is replaced before the release
+      // makes no click, and tab states arrive many times a second while pages load.
+      const shown = JSON.stringify([current.icon, current.name]);
+      if (space.dataset.shown !== shown) {
+        space.dataset.shown = shown;
+        replace(space, el('span', { className: 'space-icon' }, current.icon), el('span', { className: 'space-name' }, current.name), icon('chevron', 'icon chevron'));
+      }
       space.hidden = false;
     } else {
       space.hidden = true;
