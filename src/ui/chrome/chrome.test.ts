@@ -242,6 +242,8 @@ describe('the chrome page', () => {
       await mouse('mouseReleased', second.right - 10, first.y);
       await until(() => ctx.tabs.order.join() === [b, a, c].join(), 5000, 'the move');
       assert.deepEqual(made('TabMove'), [{ id: a, index: 1 }]);
+      // The tabs are measured where the page draws them after the move, not where they were.
+      await until(async () => (await stripIds()).join() === [b, a, c].join(), 5000, 'the strip in its new order');
       // From the right end to before the first tab.
       const last = await box(`[data-id="${c}"]`);
       const front = await box(`[data-id="${b}"]`);
