@@ -94,18 +94,24 @@ export async function crashSessions(kills: number, log: (line: string) => void =
     for (let round = 1; round <= kills; round++) {
       // Long enough to open several tabs, and to have more than the window to look back on.
       await new Promise((resolve) => setTimeout(resolve, WINDOW_MS + 500 + Math.random() * 3000));
+      const { timeline } = life;
+      // The strip's content over [end - ms, end]: each state that held at some moment of it.
+      const statesSince = (ms: number, end: number) => timeline.filter((s, i) => s.at <= end && (timeline[i + 1]?.at ?? Infinity) > end - ms);
+      const throughout = (states: Snapshot[]) => states.map((s) => new Set(s.urls)).reduce((a, b) => new Set([...a].filter((u) => b.has(u))));
+      // The churn is random: it may have just closed every tab that stood through the window. The
+      // kill waits for a moment when some tab did, so that each kill has tabs the next start must bring back.
+      const waitEnd = Date.now() + 15_000;
+      while (throughout(statesSince(WINDOW_MS, Date.now())).size === 0 && Date.now() < waitEnd) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       const killedAt = Date.now();
       life.child.kill('SIGKILL');
       await life.exited;
       figures.kills++;
-      const { timeline } = life;
-      // The strip's content over [killedAt - ms, killedAt]: each state that held at some moment of it.
-      const statesSince = (ms: number) => timeline.filter((s, i) => s.at <= killedAt && (timeline[i + 1]?.at ?? Infinity) > killedAt - ms);
-      const throughout = (states: Snapshot[]) => states.map((s) => new Set(s.urls)).reduce((a, b) => new Set([...a].filter((u) => b.has(u))));
-      const states = statesSince(WINDOW_MS);
+      const states = statesSince(WINDOW_MS, killedAt);
       const must = throughout(states);
       const may = new Set(states.flatMap((s) => s.urls));
-      const mustTwoSeconds = throughout(statesSince(2000));
+      const mustTwoSeconds = throughout(statesSince(2000, killedAt));
       life = await startLife(dataDir, origin, round * 1000, env);
       const back = new Set(life.restored);
       figures.expected += must.size;
