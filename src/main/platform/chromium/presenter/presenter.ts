@@ -118,6 +118,8 @@ export class Presenter implements SurfaceHost {
       env: this.options.env,
       extraArgs: [
         ...this.appArgs(url, size),
+        // Wayland's own windows where the desktop is Wayland, else X11's.
+        '--ozone-platform-hint=auto',
         // Without its sandbox (as root) the browser would say so in a bar across every window.
         ...(process.getuid?.() === 0 ? ['--test-type'] : []),
         ...(this.options.extraArgs ?? []),
