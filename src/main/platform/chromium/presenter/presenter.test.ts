@@ -31,6 +31,9 @@ const FORM = `<title>Form fixture</title><body style="margin:20px;font:20px sans
 <p><input id="from" value="copied words" style="font:20px sans-serif"> <input id="to" style="font:20px sans-serif"></p>
 <p><a id="link" href="#nowhere">A link</a></p><p id="plain" style="height:40px;background:#eee"></p><p id="busy" style="height:40px;cursor:wait;background:#ddd"></p></body>`;
 
+const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rgb(40,40,200)">
+<a id="out" href="/still" target="_blank" style="position:absolute;left:200px;top:200px;font:32px sans-serif;color:#fff">Out</a></body>`;
+
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
 
@@ -46,7 +49,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -165,6 +168,17 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const view = await open('/first');
     click(await spot(view, '#link'));
     await until(() => view.url() === server.url('/second'), 10_000, 'the second page');
+  });
+
+  it('a page opened by a link in a new tab is drawn, and so is its opener again', async () => {
+    const opener = await open('/opener');
+    click(await spot(opener, '#out'));
+    await until(() => activeView() !== opener && activeView().url() === server.url('/still') && !activeView().isLoading(), 10_000, 'the new tab');
+    await until(() => colourAt(activeView(), 100, 100, [200, 40, 40]), 10_000, "the new tab's page on the screen");
+    const opened = ctx.tabs.active()!.id;
+    ctx.tabs.close(opened);
+    await until(() => activeView() === opener, 10_000, 'the opener in front again');
+    await until(() => colourAt(opener, 100, 100, [40, 40, 200]), 10_000, "the opener's page on the screen");
   });
 
   it('typing in the address field reaches it', async () => {
