@@ -4,7 +4,7 @@
 // would (see surface.ts). Without a display there is no presenter and nothing changes.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -72,12 +72,18 @@ export class Presenter implements SurfaceHost {
     return this.browser?.process.pid;
   }
 
+  /**
+   * The windows' page, in the browser's folder. Written again when it is missing: between two
+   * browsers (the last window closed) the sweep of stale temporary folders may have taken it.
+   */
   private pageFile(): string {
-    if (!this.folder) {
-      this.folder = mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
-      writeFileSync(join(this.folder, 'window.html'), PRESENTER_DOCUMENT);
+    this.folder ??= mkdtempSync(join(tmpdir(), 'tovrin-chromium-'));
+    const file = join(this.folder, 'window.html');
+    if (!existsSync(file)) {
+      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+      writeFileSync(file, PRESENTER_DOCUMENT);
     }
-    return join(this.folder, 'window.html');
+    return file;
   }
 
   private pageUrl(key: string): string {
