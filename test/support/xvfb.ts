@@ -64,13 +64,19 @@ export async function startXvfb(width = 1600, height = 1000): Promise<XDisplay> 
   });
   const name = `:${number}`;
   const env = { ...process.env, DISPLAY: name };
+  // Ended with this process too, should it fail before it stops the display.
+  const end = () => {
+    if (server.exitCode === null) server.kill('SIGKILL');
+  };
+  process.once('exit', end);
   return {
     name,
     xdotool: (...args) => execFileSync('xdotool', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
     screenshot: () => xwdToPng(execFileSync('xwd', ['-root', '-silent'], { env, maxBuffer: 64 * 1024 * 1024 })),
     closeWindow: (id) => sendDeleteWindow(number, Number(id)),
     stop: () => {
-      if (server.exitCode === null) server.kill('SIGKILL');
+      process.removeListener('exit', end);
+      end();
     },
   };
 }
