@@ -24,8 +24,10 @@ async function closedPort(): Promise<number> {
 
 function started(t: { after(fn: () => Promise<unknown>): void }, env: Record<string, string | undefined>): Running {
   const dataDir = env.TOVRIN_DATA_DIR!;
-  // The Chromium host, also where Electron's binary is installed.
-  const copy = startScript([START], { TOVRIN_HOST: 'chromium', ...env });
+  // The Chromium host, also where Electron's binary is installed. The search service is one on
+  // loopback where nothing listens: the built-in one's name would be looked up in the machine's
+  // resolver, and a process cannot exit while such a lookup is under way, however slow it is.
+  const copy = startScript([START], { TOVRIN_HOST: 'chromium', TOVRIN_SEARCH_URL: 'http://127.0.0.1:9', ...env });
   t.after(async () => {
     await copy.stop();
     rmSync(dataDir, { recursive: true, force: true });
