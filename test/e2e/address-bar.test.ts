@@ -312,9 +312,11 @@ describe('the address bar and the overlay, in the real pages', () => {
   });
 
   it('filters every tab in the tab search, keeps the filter when shown again, and switches or closes from it', async () => {
-    const alpha = ctx.tabs.list().find((tab) => tab.title === 'Alpha fixture')!.id;
-    ctx.tabs.create(server.url('/alpha?2'));
-    await until(() => ctx.tabs.list().filter((tab) => tab.title === 'Alpha fixture').length === 2, 10_000, 'the second alpha page');
+    const second = ctx.tabs.create(server.url('/alpha?2'));
+    // The tab the last test searched in may still be loading, under the title of its page before:
+    // the list is shown once every tab has the title of its own page.
+    await until(() => ctx.tabs.info(second).title === 'Alpha fixture' && ctx.tabs.list().every((tab) => !tab.loading), 10_000, 'the second alpha page');
+    const alpha = ctx.tabs.list().find((tab) => tab.title === 'Alpha fixture' && tab.id !== second)!.id;
     await evaluate(chrome, `document.getElementById('tab-search').click()`);
     await until(() => ctx.overlay.kind === 'tabsearch', 5000, 'the tab search');
     await until(async () => (await evaluate(overlay, `document.activeElement?.getAttribute('aria-label')`)) === 'Search open tabs', 5000, 'the field focus');
