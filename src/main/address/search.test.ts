@@ -9,6 +9,8 @@ describe('the search service client', () => {
   let sim: SearchSim;
   let clock: ManualClock;
   let service: SearchService;
+  /** Requests of the client that have had their answer or failed. */
+  let settled = 0;
 
   before(async () => {
     sim = await SearchSim.start();
@@ -22,7 +24,8 @@ describe('the search service client', () => {
     await sim.restart();
     clock = new ManualClock();
     service?.dispose();
-    service = new SearchService(`${sim.url}`, { clock });
+    settled = 0;
+    service = new SearchService(`${sim.url}`, { clock, fetch: (input, init) => globalThis.fetch(input, init).finally(() => settled++) });
   });
 
   it('takes its address from TOVRIN_SEARCH_URL only in a copy run from its sources', () => {
@@ -42,9 +45,10 @@ describe('the search service client', () => {
     assert.equal(await service.check(), false);
     assert.equal(service.searchUrl('new york'), 'https://duckduckgo.com/?q=new%20york');
     assert.deepEqual(await service.suggest('new york'), []);
+    // The next retry is due only once this one has its answer: one still waiting is not overtaken.
+    const failed = settled;
     clock.advance(5000);
-    await until(() => service.lastCheck === clock.now(), 5000, 'the first retry');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => service.lastCheck === clock.now() && settled > failed, 5000, 'the first retry');
     assert.equal(service.up, false);
 
     await sim.restart();
