@@ -5,10 +5,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import { APP_REQUEST_NAMES } from '../../../bridges/catalogue.ts';
-import { sentenceOf } from '../../../bridges/failure.ts';
-
-const REQUEST_CHANNEL = 'tovrin:request';
-const NOTIFY_CHANNEL = 'tovrin:notify';
+import { invoke, NOTIFY_CHANNEL } from './preload-invoke.ts';
 /** The switch by which the main process names the app's pages (the host's registry spells it too). */
 const APP_PAGES_SWITCH = '--tovrin-app-pages=';
 
@@ -19,20 +16,7 @@ let listening = false;
 
 function request(name: unknown, argument?: unknown): Promise<unknown> {
   if (typeof name !== 'string' || name === '') return Promise.reject(new Error('Not allowed.'));
-  // Arguments and answers travel as JSON, as on every host: what JSON cannot say does not arrive.
-  let text: string;
-  try {
-    text = JSON.stringify(argument === undefined ? null : argument);
-  } catch {
-    return Promise.reject(new Error('That request could not be sent.'));
-  }
-  // The page gets the sentence alone, as on every host.
-  return ipcRenderer.invoke(REQUEST_CHANNEL, name, text).then(
-    (answer: unknown) => (typeof answer === 'string' ? JSON.parse(answer) : null),
-    (error: Error) => {
-      throw new Error(sentenceOf(error.message));
-    },
-  );
+  return invoke(name, argument);
 }
 
 function deliver(_event: IpcRendererEvent, name: unknown, message: unknown): void {

@@ -6,29 +6,12 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import { HOME_REFRESH, HOME_REQUESTS } from '../../../bridges/catalogue.ts';
-import { sentenceOf } from '../../../bridges/failure.ts';
-
-const REQUEST_CHANNEL = 'tovrin:request';
-const NOTIFY_CHANNEL = 'tovrin:notify';
+import { invoke, NOTIFY_CHANNEL } from './preload-invoke.ts';
 
 function exposeHome(): void {
   const api: Record<string, unknown> = {};
   for (const name of HOME_REQUESTS) {
-    api[name] = (argument?: unknown): Promise<unknown> => {
-      // Arguments and answers travel as JSON, as on every host.
-      let text: string;
-      try {
-        text = JSON.stringify(argument === undefined ? null : argument);
-      } catch {
-        return Promise.reject(new Error('That request could not be sent.'));
-      }
-      return ipcRenderer.invoke(REQUEST_CHANNEL, name, text).then(
-        (answer: unknown) => (typeof answer === 'string' ? JSON.parse(answer) : null),
-        (error: Error) => {
-          throw new Error(sentenceOf(error.message));
-        },
-      );
-    };
+    api[name] = (argument?: unknown): Promise<unknown> => invoke(name, argument);
   }
   api.onHomeRefresh = (callback: unknown): void => {
     if (typeof callback !== 'function') throw new TypeError('A callback is needed.');
