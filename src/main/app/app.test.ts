@@ -9,6 +9,7 @@ import { ROOT, tempDir, until } from '../../../test/support/host.ts';
 import { Profiles } from '../profiles/profiles.ts';
 import { instanceSocketPath } from '../platform/chromium/instance.ts';
 import type { ProfileContext } from './context.ts';
+import { isRunning } from '../util/process.ts';
 
 const running = new Set<RunningApp>();
 const folders: string[] = [];
@@ -319,15 +320,6 @@ describe('the front context', () => {
   });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('the process', () => {
   it('quits through the ordinary path on SIGINT, keeping the last-open list and ending the browser', async () => {
     const dataDir = folder();
@@ -361,7 +353,7 @@ describe('the process', () => {
     const browser = processInfo.find((p) => p.type === 'browser')!.id;
     child.kill('SIGKILL');
     await exited;
-    await until(() => !alive(browser), 10_000, 'the browser to end');
+    await until(() => !isRunning(browser), 10_000, 'the browser to end');
     // A killed app cannot take its single-instance socket with it (the next launch would take it over).
     rmSync(instanceSocketPath(dataDir), { force: true });
   });

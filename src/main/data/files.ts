@@ -3,6 +3,7 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isRunning } from '../util/process.ts';
 
 /** The temporary file beside `file`; the process id keeps two processes from sharing one. */
 function tempFor(file: string): string {
@@ -21,15 +22,6 @@ function discard(file: string): void {
 /** Targets whose leftovers this process has already looked for. */
 const swept = new Set<string>();
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files that processes killed in the middle of a write left beside `file`,
  * once per target and process; a file of a process that still runs is left alone.
@@ -47,7 +39,7 @@ function sweep(file: string): void {
   }
   for (const name of names) {
     const pid = name.startsWith(prefix) && name.endsWith('.tmp') ? Number(name.slice(prefix.length, -4)) : NaN;
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !alive(pid)) discard(path.join(dir, name));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isRunning(pid)) discard(path.join(dir, name));
   }
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { until } from '../../../../test/support/host.ts';
 import { findChromium, launchChromium, startFailure, sweepTemporaryFolders } from './browser.ts';
+import { isRunning } from '../../util/process.ts';
 
 function folder(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'tovrin-browser-test-'));
@@ -13,18 +14,9 @@ function folder(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A process id that no process has now. */
 function deadPid(): number {
-  for (let pid = 4_000_000; ; pid--) if (!alive(pid)) return pid;
+  for (let pid = 4_000_000; ; pid--) if (!isRunning(pid)) return pid;
 }
 
 describe('the temporary folders of browsers', () => {
@@ -51,7 +43,7 @@ describe('the temporary folders of browsers', () => {
     });
     assert.ok(existsSync(started.dir) && started.dir.startsWith(dir));
     app.kill('SIGKILL');
-    await until(() => !alive(started.pid) && !existsSync(started.dir), 10_000, 'the browser and its folder to go');
+    await until(() => !isRunning(started.pid) && !existsSync(started.dir), 10_000, 'the browser and its folder to go');
   });
 
   it('of browsers that are gone are swept at start, and no other folder', (t) => {

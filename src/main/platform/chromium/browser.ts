@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { UserError } from '../../errors.ts';
 import { CdpConnection, PipeTransport } from './cdp.ts';
 import { SharedTransport } from './devtools-server.ts';
+import { isRunning } from '../../util/process.ts';
 
 const MAC_LOCATIONS = [
   '/Applications/Chromium.app/Contents/MacOS/Chromium',
@@ -104,16 +105,6 @@ function watch(pid: number, temporaryFolder: string | null, polite: boolean): Ch
 
 const TEMPORARY_PREFIX = 'tovrin-chromium-';
 
-/** Whether a process of this machine with this id runs (one of another user counts too). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * The browser that runs on a user data folder, by the `SingletonLock` link to `{host}-{pid}` it
  * keeps there: its process id when it runs on this machine, null when none runs, undefined when
@@ -130,7 +121,7 @@ function folderOwner(folder: string): number | null | undefined {
   if (!match) return undefined;
   // Another machine's browser on a shared folder: taken as running, as the browser itself does.
   if (match[1] !== hostname()) return -1;
-  return running(Number(match[2])) ? Number(match[2]) : null;
+  return isRunning(Number(match[2])) ? Number(match[2]) : null;
 }
 
 /**
