@@ -98,10 +98,19 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const devtools = view.devtools();
     await devtools.attach();
     try {
-      const r = await evaluate<{ x: number; y: number; width: number; height: number }>(
-        devtools,
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-      );
+      // The tab model may report the new address before the old document has gone: wait for the
+      // element itself rather than trusting the address alone.
+      type Box = { x: number; y: number; width: number; height: number };
+      let box: Box | null = null;
+      await until(async () => {
+        box = await evaluate<Box | null>(
+          devtools,
+          `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e || document.readyState !== 'complete') return null; const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
+        );
+        return box !== null;
+      }, 10_000, `${selector} in the page`);
+      const r = box as Box | null;
+      if (!r) throw new Error(`${selector} is not in the page`);
       const b = view.bounds();
       return { x: Math.round(b.x + r.x + r.width / 2), y: Math.round(b.y + r.y + r.height / 2) };
     } finally {
