@@ -360,8 +360,11 @@ describe('the chrome page', () => {
       try {
         await click('#address');
         await type('x');
+        // What Escape put back is read as the key is handled: the next render of a tab state may
+        // show the blank page empty again at any moment after.
+        await evaluate(`(() => { const f = document.getElementById('address'); f.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.afterEscape = f.value; }, { once: true }); })()`);
         await press('Escape');
-        await until(async () => (await evaluate(`document.getElementById('address').value`)) === 'about:blank', 5000, 'the address back');
+        await until(async () => (await evaluate(`window.afterEscape`)) === 'about:blank', 5000, 'the address back');
         assert.notEqual(await focused(), 'address');
         assert.ok(made('AddressHide').length >= 1);
       } finally {
