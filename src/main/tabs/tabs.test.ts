@@ -131,7 +131,8 @@ describe('tabs on real pages', () => {
     const requests = tabRequests({ tabs });
     const other = tabs.create(server.url('/b'));
     const endless = tabs.create(server.url('/endless'));
-    await until(() => entry(endless)?.loading === true && entry(endless)?.url === server.url('/endless'), 10_000, 'the endless page');
+    // The strip shows the asked address at once; the page itself is there once the engine has it.
+    await until(() => entry(endless)?.loading === true && tabs.get(endless).view.url() === server.url('/endless'), 10_000, 'the endless page');
     tabs.activate(other);
     tabs.activate(endless);
     assertWhole(tabs);
