@@ -264,6 +264,24 @@ describe('the chrome page', () => {
       assert.ok(ctx.tabs.tabs.has(b));
     });
 
+    it('keeps a press on a tab whose record changes: its close button and the middle button still close it', async () => {
+      const [a, b] = await strip(['/a', '/b']);
+      await evaluate(`tovrin.on('TabStateChanged', (s) => { window.seenTitles = s.tabs.map((t) => t.title); }), true`);
+      const cases: Array<[number, string, 'left' | 'middle']> = [[a, `[data-id="${a}"] .close`, 'left'], [b, `[data-id="${b}"]`, 'middle']];
+      for (const [id, selector, button] of cases) {
+        const { x, y } = await box(selector);
+        await mouse('mousePressed', x, y, button);
+        // The page retitles itself while the button is held, as loading pages do.
+        const tools = ctx.tabs.get(id).view.devtools();
+        await tools.attach();
+        await tools.send('Runtime.evaluate', { expression: `document.title = 'Renamed ${id}'` });
+        tools.detach();
+        await until(async () => ((await evaluate<string[] | undefined>('window.seenTitles')) ?? []).includes(`Renamed ${id}`), 5000, 'the new title in the page');
+        await mouse('mouseReleased', x, y, button);
+        await until(() => !ctx.tabs.tabs.has(id), 5000, `the ${button} press to close tab ${id}`);
+      }
+    });
+
     it('moves between tabs with the arrows, keeping the focus on the active one; Shift moves the tab, clamped at the ends', async () => {
       const [a, b, c] = await strip(['/a', '/b', '/c']);
       ctx.tabs.activate(a);

@@ -36,8 +36,25 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
   attr(root, 'role', 'tablist');
   attr(root, 'aria-label', 'Tabs');
 
+  /**
+   * Whether a button is held down over the strip. A tab whose page is loading changes its record
+   * many times a second; drawn again between a press and its release, its close or audio button
+   * (or the tab, for a middle click) would be a new element, and the click would be lost.
+   */
+  let held = false;
+  root.addEventListener('pointerdown', () => (held = true), true);
+  const letGo = () => {
+    if (!held) return;
+    held = false;
+    // After the whole press: the click (or middle click) of this release comes in the same task.
+    setTimeout(render);
+  };
+  window.addEventListener('pointerup', letGo, true);
+  window.addEventListener('pointercancel', letGo, true);
+  window.addEventListener('blur', letGo);
+
   function render(): void {
-    if (drag || renaming !== null) return;
+    if (drag || renaming !== null || held) return;
     draw();
   }
 
