@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Platform, PopupWindow, View } from '../../src/main/platform/port.ts';
 import { decodePng } from '../../src/main/platform/picture.ts';
-import { RESOURCES, until } from '../support/host.ts';
+import { RESOURCES, until, within } from '../support/host.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 /** The modifier with which a click opens a link in a new tab: Command on a Mac, Control elsewhere. */
@@ -168,7 +168,12 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       await v.load(server.url('/popup'));
       const tools = v.devtools();
       await tools.attach();
-      await tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url('/b'))})`, userGesture: true });
+      // The opener's call returns only once the new page runs: a page the host never lets go holds it.
+      await within(
+        tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url('/b'))})`, userGesture: true }),
+        5000,
+        'the opener\'s window.open to return',
+      );
       await until(() => popup !== null, 5000, 'the popup');
       assert.deepEqual(requests, [{ url: server.url('/b'), disposition: 'new-window' }]);
       assert.deepEqual(popup!.window.contentSize(), { width: 520, height: 680 });
@@ -186,12 +191,16 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       const tools = v.devtools();
       await tools.attach();
       for (const call of [`window.open('/b', '', 'width=300')`, `window.open('/b', '', 'popup')`, `window.open('/b')`]) {
-        await tools.send('Runtime.evaluate', { expression: call, userGesture: true });
+        await within(tools.send('Runtime.evaluate', { expression: call, userGesture: true }), 5000, `${call} to return`);
       }
-      const { result } = await tools.send('Runtime.evaluate', {
-        expression: `JSON.stringify(document.getElementById('l').getBoundingClientRect())`,
-        returnByValue: true,
-      });
+      const { result } = await within(
+        tools.send('Runtime.evaluate', {
+          expression: `JSON.stringify(document.getElementById('l').getBoundingClientRect())`,
+          returnByValue: true,
+        }),
+        5000,
+        'the link\'s place',
+      );
       const box = JSON.parse(result.value as string) as { x: number; y: number };
       const clicks: Array<{ button: 'left' | 'middle'; modifiers: number }> = [
         { button: 'left', modifiers: TAB_MODIFIER },
@@ -201,7 +210,11 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       ];
       for (const { button, modifiers } of clicks) {
         for (const type of ['mousePressed', 'mouseReleased'] as const) {
-          await tools.send('Input.dispatchMouseEvent', { type, x: box.x + 2, y: box.y + 2, button, clickCount: 1, modifiers });
+          await within(
+            tools.send('Input.dispatchMouseEvent', { type, x: box.x + 2, y: box.y + 2, button, clickCount: 1, modifiers }),
+            5000,
+            `the page to take the ${button} ${type}`,
+          );
         }
       }
       await until(() => requests.length === 7, 5000, 'the requests');
@@ -345,7 +358,11 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       await tools.attach();
       // One right after the other, each with its own gesture: both are asked for before either is made.
       for (const path of ['/a', '/b']) {
-        await tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url(path))})`, userGesture: true });
+        await within(
+          tools.send('Runtime.evaluate', { expression: `openSized(${JSON.stringify(server.url(path))})`, userGesture: true }),
+          5000,
+          `the opener's window.open of ${path} to return`,
+        );
       }
       await until(() => made.length === 2, 5000, 'both popups');
       for (const { asked, popup } of made) await until(() => popup.view.url() === asked, 5000, `the popup of ${asked}`);

@@ -57,6 +57,19 @@ export async function until(condition: () => boolean | Promise<boolean>, ms = 10
   }
 }
 
+/** Waits for a promise, such as a command to a page, and fails after `ms` if it has not settled. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms);
+  });
+  try {
+    return await Promise.race([promise, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Runs an expression in a page and gives its value; a script error fails with the page's own words. */
 export async function evaluateIn<T = unknown>(tools: DevTools, expression: string): Promise<T> {
   const { result, exceptionDetails } = await tools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });

@@ -643,9 +643,16 @@ export class ChromiumPlatform implements Platform {
     };
     const opened = this.openDecided(opener, request, () => this.track(new ChromiumView(opener.host, opener.storage, opener.bridge, { session, info })));
     if (opened) return;
-    // A page that waits to start holds up its opener's renderer too: it is let go, then closed.
-    void opener.host.connection.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-    void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // A page that waits to start holds up its opener's renderer too: its `window.open` does not
+    // return until the page runs. So it is let go, and closed only once the browser has answered
+    // that: closed first, its session can be gone before the word to run reaches it, and the
+    // opener then stays held for ever.
+    const browser = opener.host.connection.browser;
+    void session
+      .send('Runtime.runIfWaitingForDebugger')
+      .catch(() => {})
+      .then(() => browser.send('Target.closeTarget', { targetId: info.targetId }))
+      .catch(() => {});
   }
 
   /**
