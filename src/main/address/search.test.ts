@@ -74,6 +74,17 @@ describe('the search service client', () => {
     assert.equal(service.up, false);
   });
 
+  it('starts no retries once disposed, even for a health check still waiting for its answer', async () => {
+    sim.mode = 'slow';
+    const check = service.check();
+    await until(() => sim.asked('/api/status').length === 1, 5000, 'the health check');
+    service.dispose();
+    assert.equal(await check, false, 'the waiting check is given up');
+    assert.equal(clock.pending(), 0, 'no retry is due after the app quit');
+    assert.equal(await service.check(), false);
+    assert.equal(clock.pending(), 0, 'nor after a later check');
+  });
+
   it('gives at most 5 suggestions, and none for a slow, broken or blank answer, without changing up', async () => {
     assert.deepEqual(await service.suggest('pizza'), ['pizza near me', 'pizza reviews', 'pizza opening hours', 'pizza news', 'pizza history']);
     assert.equal(sim.asked('/api/suggest')[0].query, 'pizza');

@@ -67,6 +67,10 @@ export class SearchService {
   lastCheck: number | null = null;
   private retry: TimerHandle | null = null;
   private retrying = false;
+  /** Set once the app quits: a check still waiting for its answer then starts no retries. */
+  private disposed = false;
+  /** The requests waiting for their answer, aborted when the app quits. */
+  private readonly pending = new Set<AbortController>();
   private readonly clock: Clock;
   private readonly fetch: typeof fetch;
 
@@ -92,7 +96,7 @@ export class SearchService {
       // Unreachable, refused or too slow: down.
     }
     this.up = up;
-    if (up) this.stopRetry();
+    if (up || this.disposed) this.stopRetry();
     else this.startRetry();
     return up;
   }
@@ -122,20 +126,25 @@ export class SearchService {
     return { url: this.url, up: this.up };
   }
 
-  /** Stops the retries (the app is quitting). */
+  /** Stops the retries for good and gives up the requests still waiting (the app is quitting). */
   dispose(): void {
+    this.disposed = true;
     this.stopRetry();
+    for (const controller of this.pending) controller.abort();
   }
 
   /** One GET whose whole answer, body included, must come within the limit. */
   private async get<T>(path: string, limit: number, read: (answer: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController();
+    if (this.disposed) controller.abort();
+    this.pending.add(controller);
     const timer = this.clock.setTimeout(() => controller.abort(), limit);
     try {
       const answer = await this.fetch(this.url + path, { signal: controller.signal, redirect: 'follow', cache: 'no-store' });
       return await read(answer);
     } finally {
       this.clock.clearTimeout(timer);
+      this.pending.delete(controller);
     }
   }
 
