@@ -20,8 +20,13 @@ function folder(): string {
   return dir;
 }
 
+// The app asks after its search service once a window has loaded; a lookup of the public
+// service's host name would hold this process open after the tests, so it is asked at a local
+// address where nothing listens.
+const SEARCH = { TOVRIN_SEARCH_URL: 'http://127.0.0.1:9' };
+
 async function launch(dataDir: string): Promise<RunningApp> {
-  const app = await launchApp(dataDir);
+  const app = await launchApp(dataDir, {}, { env: SEARCH });
   running.add(app);
   return app;
 }
@@ -175,7 +180,7 @@ describe('start-up and profile windows', () => {
     ctx.win.minimize();
     ctx.win.focus();
     ctx.win.minimize();
-    const second = await launchApp(dataDir);
+    const second = await launchApp(dataDir, {}, { env: SEARCH });
     assert.equal(second.started, false);
     assert.equal(second.app.contexts.size, 0);
     await until(() => ctx.win.isFocused(), 5000, 'the running window to come forward');
@@ -244,7 +249,7 @@ describe('damaged data and missing parts', () => {
   it('ends with a clear sentence when no Chromium can be found', async () => {
     const dataDir = folder();
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/platform/chromium/main.ts')], {
-      env: { ...process.env, TOVRIN_DATA_DIR: dataDir, TOVRIN_CHROMIUM: join(dataDir, 'no-such-browser') },
+      env: { ...process.env, ...SEARCH, TOVRIN_DATA_DIR: dataDir, TOVRIN_CHROMIUM: join(dataDir, 'no-such-browser') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -326,7 +331,7 @@ describe('the process', () => {
     mkdirSync(dataDir, { recursive: true });
     const devtoolsFile = join(dataDir, 'devtools');
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/platform/chromium/main.ts')], {
-      env: { ...process.env, TOVRIN_DATA_DIR: dataDir, TOVRIN_DEVTOOLS_FILE: devtoolsFile },
+      env: { ...process.env, ...SEARCH, TOVRIN_DATA_DIR: dataDir, TOVRIN_DEVTOOLS_FILE: devtoolsFile },
       stdio: 'ignore',
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -343,7 +348,7 @@ describe('the process', () => {
     const dataDir = folder();
     const devtoolsFile = join(dataDir, 'devtools');
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main/platform/chromium/main.ts')], {
-      env: { ...process.env, TOVRIN_DATA_DIR: dataDir, TOVRIN_DEVTOOLS_FILE: devtoolsFile },
+      env: { ...process.env, ...SEARCH, TOVRIN_DATA_DIR: dataDir, TOVRIN_DEVTOOLS_FILE: devtoolsFile },
       stdio: 'ignore',
     });
     const exited = new Promise((resolve) => child.on('exit', resolve));
