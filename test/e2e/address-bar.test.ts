@@ -196,6 +196,13 @@ describe('the address bar and the overlay, in the real pages', () => {
     ctx.conversations.save({ id: 'c-trip', title: 'Fixture trip plan', messages: [{ role: 'user', text: 'Plan a trip' }] });
     await typeInAddressField('trip plan');
     await until(async () => (await drawnRows())[2]?.sub === 'Resume Tovrin conversation', 5000, 'the conversation row');
+    // The list is drawn first from what the app holds, then again once the search service's
+    // suggestions come, and only then does the field get the rows its arrows move over: each of
+    // those shows starts the highlight on the first row. So the arrows wait for the late list.
+    await until(async () => {
+      const rows = await drawnRows();
+      return rows[2]?.sub === 'Resume Tovrin conversation' && rows.some((row) => row.title === 'trip plan near me' && row.sub === 'Search');
+    }, 5000, 'the search service\'s suggestions under the conversation row');
     await press(chrome, 'ArrowDown');
     await press(chrome, 'ArrowDown');
     await until(async () => (await drawnRows())[2]?.selected === true, 5000, 'the highlight on it');
