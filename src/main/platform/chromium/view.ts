@@ -135,6 +135,8 @@ export class ChromiumView implements View {
   private events = new Events<ViewEvents>();
   private currentUrl = '';
   private currentTitle = '';
+  /** Counts the titles the page or the browser told, and the navigations that cleared one: a read of the title asked for before the last of them is out of date. */
+  private titleTold = 0;
   private loading = false;
   /** Stop was asked while loading; a navigation the browser commits after that is stopped too. */
   private stopAsked = false;
@@ -290,6 +292,7 @@ export class ChromiumView implements View {
     this.mainFrameId = frame.id;
     this.currentUrl = fromEngineUrl(frame.url + (frame.urlFragment ?? ''));
     this.currentTitle = '';
+    this.titleTold++;
     void this.refreshHistory();
     this.events.emit('navigated', { url: this.currentUrl });
     // A page brought back from the back-forward cache does not load again: its title and icons
@@ -318,8 +321,12 @@ export class ChromiumView implements View {
   }
 
   private async refreshTitle(): Promise<void> {
+    const asked = this.titleTold;
     try {
       const { result } = await this.session!.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      // A title the page told after this read was asked for is newer than its answer, even when
+      // the answer is handled after it (both can come in one message batch).
+      if (asked !== this.titleTold) return;
       const title = typeof result.value === 'string' ? result.value : '';
       if (title !== this.currentTitle) {
         this.currentTitle = title;
@@ -338,6 +345,7 @@ export class ChromiumView implements View {
     const url = info.url;
     const bare = url.replace(/^[a-z]+:\/\//, '');
     const title = info.title === url || info.title === bare || info.title === 'about:blank' ? '' : info.title;
+    if (title) this.titleTold++;
     if (title && title !== this.currentTitle) {
       this.currentTitle = title;
       this.events.emit('title-updated', { title });
@@ -387,6 +395,7 @@ export class ChromiumView implements View {
         // not navigated anywhere yet.
         if (this.openedByPage || this.history.length <= 1) this.events.emit('close-requested', undefined);
       } else if (message.t === 'title' && typeof message.title === 'string' && frameId === this.mainFrameId) {
+        this.titleTold++;
         if (message.title !== this.currentTitle) {
           this.currentTitle = message.title;
           this.events.emit('title-updated', { title: message.title });
