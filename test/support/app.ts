@@ -18,8 +18,11 @@ export async function launchApp(
   options: AppOptions = { env: {} },
 ): Promise<RunningApp> {
   const platform = new ChromiumPlatform(hostOptions(dataDir, extra));
-  // Tests see only the environment they give: no agent server unless one is named.
-  const app = new App(platform, options);
+  // Tests see only the environment they give: no agent server unless one is named, and a search
+  // service on loopback where nothing listens unless one is named, so that no test looks up the
+  // public service's name (a process cannot exit while such a lookup is under way).
+  const env = { TOVRIN_SEARCH_URL: 'http://127.0.0.1:9', ...(options.env ?? {}) };
+  const app = new App(platform, { ...options, env });
   const started = await app.start();
   return {
     app,
