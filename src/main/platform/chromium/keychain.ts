@@ -216,32 +216,29 @@ export class ChromiumKeychain implements Keychain {
   /** Replaces the key file, whole, by the note that the key is in the secret service. */
   private writeMarker(): void {
     try {
-      mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
-      const temp = `${this.keyFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-      const fd = openSync(temp, 'wx', 0o600);
-      try {
-        writeSync(fd, IN_SECRET_SERVICE);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(temp, this.keyFile);
+      renameSync(this.writeTemporary(Buffer.from(IN_SECRET_SERVICE)), this.keyFile);
     } catch {
       // The key is in the secret service either way; a key file left in place still opens it.
     }
   }
 
-  private createKey(): Buffer {
+  /** Writes `data` to a fresh owner-only file beside the key file, on disk, and gives its path. */
+  private writeTemporary(data: Buffer): string {
     mkdirSync(dirname(this.keyFile), { recursive: true, mode: 0o700 });
-    const key = randomBytes(KEY_BYTES);
     const temp = `${this.keyFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     const fd = openSync(temp, 'wx', 0o600);
     try {
-      writeSync(fd, key);
+      writeSync(fd, data);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+    return temp;
+  }
+
+  private createKey(): Buffer {
+    const key = randomBytes(KEY_BYTES);
+    const temp = this.writeTemporary(key);
     try {
       // A hard link never replaces an existing file: if another process made a key in the
       // meantime, that one is kept and used, so nothing it sealed is orphaned.
