@@ -167,6 +167,8 @@ async function panelScene(run: Shots, task: { request: string; script: ScriptIte
   run.ctx.tabs.setSidebar(true);
   await browsing(run);
   await new Promise((resolve) => setTimeout(resolve, 300));
+  // A menu the scene before left open closes as a press outside it would close it.
+  await run.chrome(`document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), true`);
   await run.chrome(`document.querySelector('button[aria-label="New conversation"]').click(), true`);
   if (!task) return;
   run.sim.script(() => task.script);
