@@ -122,6 +122,7 @@ export interface CdpTransport {
 export class PipeTransport implements CdpTransport {
   private open = true;
   private chunks: Buffer[] = [];
+  private corked = false;
   private messageListeners: Array<(text: string) => void> = [];
   private closeListeners: Array<() => void> = [];
 
@@ -144,8 +145,16 @@ export class PipeTransport implements CdpTransport {
 
   send(text: string): void {
     if (!this.open) return;
-    this.out.write(text);
-    this.out.write('\0');
+    // Commands sent in one turn of the event loop go out in one write.
+    if (!this.corked) {
+      this.corked = true;
+      this.out.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.out.uncork();
+      });
+    }
+    this.out.write(text + '\0');
   }
 
   onMessage(listener: (text: string) => void): void {
@@ -165,9 +174,14 @@ export class PipeTransport implements CdpTransport {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
-      this.chunks = [];
+      let text: string;
+      if (this.chunks.length) {
+        this.chunks.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.chunks).toString('utf8');
+        this.chunks = [];
+      } else {
+        text = chunk.toString('utf8', start, end);
+      }
       start = end + 1;
       for (const listener of this.messageListeners) listener(text);
     }
