@@ -31,8 +31,8 @@ export interface TreeSource {
 
 /** The whole tree at once. */
 export async function fullTree(tools: DevTools): Promise<AXNode[]> {
-  await tools.send('Accessibility.enable');
-  const { nodes } = await tools.send('Accessibility.getFullAXTree', {});
+  // Sent together: the engine answers a session's commands in order.
+  const [, { nodes }] = await Promise.all([tools.send('Accessibility.enable'), tools.send('Accessibility.getFullAXTree', {})]);
   return nodes;
 }
 

@@ -166,10 +166,13 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
         }),
         client.on('Page.javascriptDialogClosed', () => (attachment.dialog = null)),
       );
-      await client.send('Page.enable');
-      await client.send('DOM.enable');
-      // The guardrails look into every frame, also those of other origins in processes of their own.
-      await attachment.frames.watch(client);
+      // Sent together: the engine answers a session's commands in order, so nothing waits on a round trip.
+      await Promise.all([
+        client.send('Page.enable'),
+        client.send('DOM.enable'),
+        // The guardrails look into every frame, also those of other origins in processes of their own.
+        attachment.frames.watch(client),
+      ]);
     })();
     attachment.ready.catch(() => forget(id, attachment));
     return attachment.ready.then(() => attachment);
