@@ -5,7 +5,8 @@
 // 2. read_page and find side by side with playwright-core's accessibility snapshot
 //    (`locator('body').ariaSnapshot()`), which walks the page in-page, driving the same system
 //    Chromium: the same pages (662, 2,132 and 10,532 elements; an article of 2,031 text nodes),
-//    warm (the same loaded tab, again and again) and on a freshly loaded tab.
+//    warm (the same loaded tab, again and again) and on a freshly loaded tab. Beside them, what
+//    the engine's tree costs by itself on each page: find has to look at every node of it.
 // 3. Memory: the renderers and this process after 10 and after 50 reads of the largest page.
 //
 //   node --import tsx bench/executor.bench.ts [rounds] [page]
@@ -182,6 +183,7 @@ try {
   console.log('');
   console.log('page                  size            read_page   snapshot   ratio   find   snapshot   ratio');
   const snapshot = (page: import('playwright-core').Page) => () => page.locator('body').ariaSnapshot();
+  const engine: Array<[string, number, number, number, number]> = [];
   for (const path of Object.keys(READING_PAGES).filter((p) => !ONLY || p.includes(ONLY))) {
     const query = QUERIES[path];
     const url = bench.server.url(path);
@@ -197,6 +199,20 @@ try {
 
     const [read, readSnap] = await compare(() => bench.executor.run('read_page'), snapshot(page));
     const [found, findSnap] = await compare(() => bench.executor.run('find', { query }), snapshot(page));
+
+    // What the engine's tree costs by itself: the whole tree as read_page and find receive it,
+    // and the engine computing every node's role and name with nothing to send back.
+    const probe = bench.view(id).devtools();
+    await probe.attach();
+    await probe.send('Accessibility.enable');
+    const { root } = await probe.send('DOM.getDocument', { depth: 0 });
+    const [whole, wholeSnap] = await compare(() => probe.send('Accessibility.getFullAXTree', {}), snapshot(page));
+    const [computed, computedSnap] = await compare(
+      () => probe.send('Accessibility.queryAXTree', { backendNodeId: root.backendNodeId, accessibleName: 'no element has this name' }),
+      snapshot(page),
+    );
+    engine.push([path.slice(1), whole / wholeSnap, computed / computedSnap, whole, computed]);
+    probe.detach();
     bench.tabs.close(id);
     await page.close();
 
@@ -223,6 +239,12 @@ try {
   }
   console.log('');
   console.log('Aims: every ratio ≤ 1.00 on the three larger pages, warm and fresh.');
+  console.log('');
+  console.log("The engine's tree by itself, warm, each against the snapshot in turns:");
+  console.log('page                  getFullAXTree   ratio   every name computed, none sent (queryAXTree)   ratio');
+  for (const [name, wholeRatio, computedRatio, whole, computed] of engine) {
+    console.log(`${name.padEnd(21)} ${ms(whole)}      ${ratio(wholeRatio, 1)}   ${ms(computed).padStart(44)}   ${ratio(computedRatio, 1)}`);
+  }
 
   // 3. Memory over 50 reads of the largest page.
   if (!ONLY) {
