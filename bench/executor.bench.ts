@@ -183,7 +183,7 @@ try {
   console.log('');
   console.log('page                  size            read_page   snapshot   ratio   find   snapshot   ratio');
   const snapshot = (page: import('playwright-core').Page) => () => page.locator('body').ariaSnapshot();
-  const engine: Array<[string, number, number, number, number]> = [];
+  const engine: Array<[string, number, number, number, number, number]> = [];
   for (const path of Object.keys(READING_PAGES).filter((p) => !ONLY || p.includes(ONLY))) {
     const query = QUERIES[path];
     const url = bench.server.url(path);
@@ -201,17 +201,20 @@ try {
     const [found, findSnap] = await compare(() => bench.executor.run('find', { query }), snapshot(page));
 
     // What the engine's tree costs by itself: the whole tree as read_page and find receive it,
-    // and the engine computing every node's role and name with nothing to send back.
+    // and the engine computing every node's role and name with nothing to send back. The latter
+    // call waits for the page's next frame before it works, so the same call on the title alone,
+    // which has no name to compute, is taken off.
     const probe = bench.view(id).devtools();
     await probe.attach();
     await probe.send('Accessibility.enable');
-    const { root } = await probe.send('DOM.getDocument', { depth: 0 });
+    const { root } = await probe.send('DOM.getDocument', { depth: 1 });
+    const { nodeId: titleId } = await probe.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'title' });
+    const { node: title } = await probe.send('DOM.describeNode', { nodeId: titleId });
+    const nameless = (backendNodeId: number) => () => probe.send('Accessibility.queryAXTree', { backendNodeId, accessibleName: 'no element has this name' });
     const [whole, wholeSnap] = await compare(() => probe.send('Accessibility.getFullAXTree', {}), snapshot(page));
-    const [computed, computedSnap] = await compare(
-      () => probe.send('Accessibility.queryAXTree', { backendNodeId: root.backendNodeId, accessibleName: 'no element has this name' }),
-      snapshot(page),
-    );
-    engine.push([path.slice(1), whole / wholeSnap, computed / computedSnap, whole, computed]);
+    const [computed, computedSnap] = await compare(nameless(root.backendNodeId), snapshot(page));
+    const [waited] = await compare(nameless(title.backendNodeId), async () => {});
+    engine.push([path.slice(1), whole, wholeSnap, computed - waited, computedSnap, waited]);
     probe.detach();
     bench.tabs.close(id);
     await page.close();
@@ -241,9 +244,9 @@ try {
   console.log('Aims: every ratio ≤ 1.00 on the three larger pages, warm and fresh.');
   console.log('');
   console.log("The engine's tree by itself, warm, each against the snapshot in turns:");
-  console.log('page                  getFullAXTree   ratio   every name computed, none sent (queryAXTree)   ratio');
-  for (const [name, wholeRatio, computedRatio, whole, computed] of engine) {
-    console.log(`${name.padEnd(21)} ${ms(whole)}      ${ratio(wholeRatio, 1)}   ${ms(computed).padStart(44)}   ${ratio(computedRatio, 1)}`);
+  console.log('page                  getFullAXTree   snapshot   ratio   every name computed, none sent   snapshot   ratio   (frame wait taken off)');
+  for (const [name, whole, wholeSnap, computed, computedSnap, waited] of engine) {
+    console.log(`${name.padEnd(21)} ${ms(whole)}  ${ms(wholeSnap)}   ${ratio(whole, wholeSnap)}   ${ms(computed).padStart(30)}  ${ms(computedSnap)}   ${ratio(computed, computedSnap)}   ${ms(waited)}`);
   }
 
   // 3. Memory over 50 reads of the largest page.
