@@ -145,7 +145,7 @@ export class PipeTransport implements CdpTransport {
 
   send(text: string): void {
     if (!this.open) return;
-    // Commands sent in one turn of the event loop go out in one write.
+    // Commands sent before the next tick go out together, in one write.
     if (!this.corked) {
       this.corked = true;
       this.out.cork();
