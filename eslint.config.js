@@ -38,6 +38,18 @@ export default tseslint.config(
     },
   },
   {
+    // Pages know the main process only through the bridge: its records live in src/bridges/.
+    // Tests of the pages drive the real main process, so they may import it.
+    files: ['src/ui/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', '**/main'], message: 'Pages import only src/bridges/ and src/ui/; the bridge records live in src/bridges/.' }] },
+      ],
+    },
+  },
+  {
     // The app's pages build every node by name: nothing in them may parse markup.
     files: ['src/ui/**/*.ts'],
     rules: {

@@ -7,7 +7,8 @@ import { DEFAULT_SERVER, KEYCHAIN_UNAVAILABLE, Settings } from '../settings/sett
 import { AgentSim, type HelloMessage } from '../../../test/support/agent-sim.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { BUILT_IN_PUBLIC_SERVER, Connection, publicServerUrl, type ConnectionTunnel } from './connection.ts';
-import { Tunnel, type TunnelState } from './tunnel.ts';
+import { Tunnel } from './tunnel.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 import { TestKeychain, assertNoClearTokens } from '../../../test/support/keychain.ts';
 
 

@@ -7,7 +7,8 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LoadedSettings, SettingsPatch } from '../settings/settings.ts';
-import type { Tunnel, TunnelState } from './tunnel.ts';
+import type { Tunnel } from './tunnel.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 
 export type ConnectionSource = 'developer' | 'managed' | 'public';
 

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ManualClock } from '../../../test/support/clock.ts';
-import type { AgentTabRecord, TunnelState } from './tunnel.ts';
+import type { AgentTabRecord } from './tunnel.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 import {
   AgentRuns,
   CONFIRM_TIMEOUT_MS,

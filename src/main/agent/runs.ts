@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../errors.ts';
 import type { Clock, Size, TimerHandle } from '../platform/port.ts';
-import type { AgentTabRecord, RunMode, StepMessage, TunnelState } from './tunnel.ts';
+import type { AgentStatus, TunnelState } from '../../bridges/agent.ts';
+import type { AgentTabRecord, RunMode, StepMessage } from './tunnel.ts';
 
 export const CONFIRM_TIMEOUT_MS = 120_000;
 export const EMPTY_REQUEST = 'Type a request first.';
@@ -16,13 +17,6 @@ export const STOPPED_BY_LOCK = 'Stopped because the profile was locked.';
 export const LOCKED_COMMAND = 'This Tovrin profile is locked.';
 
 const MODES: readonly RunMode[] = ['fast', 'balanced', 'deep'];
-
-/** The agent status record the chrome page shows. */
-export interface AgentStatus {
-  connection: TunnelState;
-  running: boolean;
-  agentTabs: number[];
-}
 
 /** What a window's runs need of the tunnel. */
 export interface RunTunnel {

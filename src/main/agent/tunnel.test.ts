@@ -13,8 +13,8 @@ import {
   type AgentTabRecord,
   type StepMessage,
   type TunnelExecute,
-  type TunnelState,
 } from './tunnel.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 
 const TOKEN = 'tok-5b1e7c0d9a-private';
 const TAB: AgentTabRecord = { tab_id: 'tab-1', title: 'Example', url: 'https://example.test/', active: true };

@@ -12,6 +12,7 @@ import { WebSocket, type RawData } from 'ws';
 import { systemClock } from '../clock.ts';
 import { UserError } from '../errors.ts';
 import type { Clock, Listener, Size, TimerHandle, Unsubscribe } from '../platform/port.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 
 export const PROTOCOL_VERSION = 2;
 export const PING_INTERVAL_MS = 20_000;
@@ -33,8 +34,6 @@ export const NO_METHOD = 'The command has no method name.';
 export const BAD_PARAMS = 'The command params must be an object.';
 export const COMMAND_FAILED = 'The command failed.';
 export const UNSENDABLE_RESULT = 'The command result could not be encoded as JSON.';
-
-export type TunnelState = 'unconfigured' | 'connecting' | 'ready' | 'reconnecting' | 'rejected' | 'offline';
 
 /** What the tunnel reads of a connection record: the address and a token or an install id. */
 export interface TunnelRecord {

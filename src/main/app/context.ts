@@ -16,17 +16,6 @@ export interface WindowProfile extends ProfileRecord {
   guest?: boolean;
 }
 
-/** What pages learn of their window's profile. */
-export interface ProfileInfo {
-  id: string;
-  name: string;
-  color: string;
-  avatar: string;
-  guest: boolean;
-  lockEnabled: boolean;
-  profileCount: number;
-}
-
 export type LockReason = 'now' | 'idle' | 'screen' | 'start';
 
 /**

@@ -5,22 +5,9 @@
 
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../errors.ts';
-import type { PageDialog, Unsubscribe, View } from '../platform/port.ts';
+import type { Unsubscribe, View } from '../platform/port.ts';
 import type { ProfileContext } from './context.ts';
-
-/** What the chrome page is sent to draw: the dialog of the tab in view, or null for none. */
-export interface PageDialogRecord {
-  /** Names this one dialog, so that an answer meant for it answers no other. */
-  id: string;
-  tabId: number;
-  kind: PageDialog['kind'];
-  message: string;
-  defaultText: string;
-  /** The host of the tab's page (with its port, if any). */
-  host: string;
-  /** The host of the frame that opened it, when that is an embedded page of another host; else empty. */
-  frameHost: string;
-}
+import type { PageDialogRecord } from '../../bridges/page-dialogs.ts';
 
 export const DIALOG_GONE = 'That dialog is no longer open.';
 const MAX_ANSWER = 100_000;

@@ -3,7 +3,7 @@
 // addresses are printed without their credentials, and tokens never.
 
 import type { ConnectionSource } from '../agent/connection.ts';
-import type { TunnelState } from '../agent/tunnel.ts';
+import type { TunnelState } from '../../bridges/agent.ts';
 import type { ProfileContext } from './context.ts';
 
 /** What the host's entry point knows about the copy it started. */

@@ -7,6 +7,7 @@ import { systemClock } from '../clock.ts';
 import type { Clock, TimerHandle } from '../platform/port.ts';
 import { readJson, writeAtomic } from './files.ts';
 import { LONGEST_WAIT_MS } from './store.ts';
+import type { ConversationRecord, ConversationSummary } from '../../bridges/conversations.ts';
 
 export const CONVERSATIONS_FILE = 'conversations.json';
 /** Most conversations kept; the least recently saved fall off first. */
@@ -18,26 +19,6 @@ export const MAX_TITLE = 120;
 export const UNTITLED = 'New conversation';
 /** How long the list must stay unchanged before it is written. */
 export const WRITE_DELAY_MS = 300;
-
-/** One stored conversation, with its keys in the order they are written. */
-export interface ConversationRecord {
-  id: string;
-  profileId: string;
-  spaceId: number | null;
-  title: string;
-  updatedAt: number;
-  /** Stored exactly as the panel gave them. */
-  messages: unknown[];
-}
-
-/** What `list` gives of a conversation. */
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  updatedAt: number;
-  profileId: string;
-  spaceId: number | null;
-}
 
 /** What the panel hands to `save`. */
 export interface ConversationInput {

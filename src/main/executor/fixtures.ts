@@ -3,7 +3,8 @@
 
 import { inflateSync } from 'node:zlib';
 import type { Clock, DevTools, View } from '../platform/port.ts';
-import { TOOLBAR_HEIGHT, Tabs, type TabState } from '../tabs/tabs.ts';
+import { TOOLBAR_HEIGHT, Tabs } from '../tabs/tabs.ts';
+import type { TabState } from '../../bridges/tabs.ts';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type Route } from '../../../test/support/server.ts';
 import { createExecutor } from './executor.ts';

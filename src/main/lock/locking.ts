@@ -4,8 +4,10 @@
 
 import { UserError } from '../errors.ts';
 import type { Clock, Keychain, TimerHandle, TouchId, Unsubscribe } from '../platform/port.ts';
-import type { LockReason, ProfileContext, ProfileInfo } from '../app/context.ts';
-import { ProfileLock, tooManyTries, type AttemptResult, type LockConfig, type LockKind, type LockOptions } from './store.ts';
+import type { LockReason, ProfileContext } from '../app/context.ts';
+import { ProfileLock, tooManyTries } from './store.ts';
+import type { AttemptResult, LockConfig, LockOptions, LockStateRecord, TouchIdResult } from '../../bridges/lock.ts';
+import type { ProfileInfo } from '../../bridges/profile.ts';
 
 export const NEEDS_SECRET = 'NEEDS_SECRET';
 export const SECRET_WRONG = 'That PIN or password is wrong.';
@@ -14,18 +16,6 @@ export const TOUCH_ID_FAILED = "Touch ID didn't unlock the profile.";
 
 /** How often the idle minutes of the open windows are looked at. */
 export const IDLE_CHECK_MS = 15_000;
-
-/** What the lock screen is told. */
-export interface LockStateRecord {
-  locked: boolean;
-  profile: ProfileInfo;
-  kind: LockKind | null;
-  digits: number | null;
-  touchId: boolean;
-  wait: number;
-}
-
-export type TouchIdResult = { ok: true } | { ok: false; wait: number } | { ok: false; error: string };
 
 /** What locking needs of the application around it. */
 export interface LockHost {

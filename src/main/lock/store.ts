@@ -10,6 +10,7 @@ import { systemClock } from '../clock.ts';
 import { UserError } from '../errors.ts';
 import { writeAtomic } from '../data/files.ts';
 import type { Clock, Keychain } from '../platform/port.ts';
+import type { AttemptResult, LockConfig, LockKind, LockOptions } from '../../bridges/lock.ts';
 
 export const LOCK_FILE = 'lock.json';
 
@@ -25,15 +26,6 @@ export const NO_LOCK = 'Set a PIN or password first.';
 
 export const tooManyTries = (wait: number): string => `Too many tries. Try again in ${wait} s.`;
 
-export type LockKind = 'pin' | 'password';
-
-export interface LockOptions {
-  onRestart: boolean;
-  idleMinutes: number;
-  onScreenLock: boolean;
-  touchId: boolean;
-}
-
 export const DEFAULT_OPTIONS: Readonly<LockOptions> = Object.freeze({ onRestart: true, idleMinutes: 0, onScreenLock: true, touchId: false });
 
 export interface KdfParams {
@@ -46,13 +38,6 @@ export interface KdfParams {
 
 /** The cost of every derivation: about 32 MiB and a noticeable moment, which bounds guessing. */
 export const KDF: Readonly<KdfParams> = Object.freeze({ name: 'scrypt', N: 2 ** 15, r: 8, p: 1, len: 32 });
-
-/** The lock's public description: never a salt or a verifier. */
-export type LockConfig =
-  | { enabled: false; options: LockOptions }
-  | { enabled: true; kind: LockKind; digits: number | null; options: LockOptions; wait: number };
-
-export type AttemptResult = { ok: true } | { ok: false; wait: number; left?: number };
 
 interface LockRecord {
   v: 1;

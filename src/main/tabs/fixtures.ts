@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { systemClock } from '../clock.ts';
 import type { AppWindow, Platform, PopupWindow, View } from '../platform/port.ts';
-import { Tabs, type TabInfo, type TabState } from './tabs.ts';
+import { Tabs } from './tabs.ts';
+import type { TabInfo, TabState } from '../../bridges/tabs.ts';
 
 let partitions = 0;
 

@@ -16,13 +16,6 @@ export const SIDEBAR_STORED_MAX = 7680;
 export const PAGE_MIN = 320;
 const PAGE_SMALLEST = { width: 200, height: 100 };
 
-/** The payload of the `layout` event and the answer to `LayoutGet`. */
-export interface LayoutRecord {
-  panelWidth: number;
-  open: boolean;
-  workspace: boolean;
-}
-
 export interface PanelState {
   sidebarOpen: boolean;
   sidebarWidth: number;

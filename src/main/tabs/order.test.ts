@@ -9,7 +9,8 @@ import { StandInView, StandInWindow } from './stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { tabRequests } from './requests.ts';
 import { windowOpenAction } from './window-open.ts';
-import { MAX_CLOSED, NEWTAB_URL, Tabs, type SessionRecord, type TabState } from './tabs.ts';
+import { MAX_CLOSED, NEWTAB_URL, Tabs, type SessionRecord } from './tabs.ts';
+import type { TabState } from '../../bridges/tabs.ts';
 
 function setUp() {
   const clock = new ManualClock();

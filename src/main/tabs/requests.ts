@@ -3,7 +3,8 @@
 
 import { UserError } from '../errors.ts';
 import { isWebAddress } from './address.ts';
-import { storedPanelWidth, type LayoutRecord } from './layout.ts';
+import { storedPanelWidth } from './layout.ts';
+import type { LayoutRecord } from '../../bridges/layout.ts';
 import { NEWTAB_URL, noTab, type Tabs } from './tabs.ts';
 
 export interface PanelPrefs {

@@ -4,7 +4,8 @@
 // no page is ever reloaded by anything here.
 
 import type { AppService, AppWindow, Rect } from '../platform/port.ts';
-import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, cleanSpaceName, type Group, type Space, type Tabs } from './tabs.ts';
+import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, cleanSpaceName, type Space, type Tabs } from './tabs.ts';
+import type { Group } from '../../bridges/tabs.ts';
 import { isNamedColor } from '../util/colors.ts';
 
 export interface SpaceFields {

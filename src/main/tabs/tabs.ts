@@ -20,12 +20,14 @@ import type {
 import { Events } from '../util/events.ts';
 import { checkAddressLength, isErrorPageAddress, isWebAddress } from './address.ts';
 import { restore } from './session.ts';
-import { clampPanelWidth, pageBoundsFor, panelWidthFor, type LayoutRecord } from './layout.ts';
+import { clampPanelWidth, pageBoundsFor, panelWidthFor } from './layout.ts';
+import type { LayoutRecord } from '../../bridges/layout.ts';
+import type { Group, SpaceEntry, TabInfo, TabState } from '../../bridges/tabs.ts';
 import * as spaces from './spaces.ts';
 import { POPUP_OPTIONS, windowOpenAction } from './window-open.ts';
 import { NAMED_COLORS } from '../util/colors.ts';
 
-export { PAGE_MIN, SIDEBAR_MIN, TOOLBAR_HEIGHT, type LayoutRecord } from './layout.ts';
+export { PAGE_MIN, SIDEBAR_MIN, TOOLBAR_HEIGHT } from './layout.ts';
 
 export const NEWTAB_URL = 'tovrin://newtab/';
 export const PARTITION = 'persist:tovrin';
@@ -68,13 +70,6 @@ export interface Space {
   activeTabId: number | null;
 }
 
-export interface Group {
-  id: number;
-  name: string;
-  color: string;
-  collapsed: boolean;
-}
-
 export interface ClosedTab {
   url: string;
   title: string;
@@ -82,42 +77,6 @@ export interface ClosedTab {
   groupId: number | null;
   spaceId: number;
   index: number;
-}
-
-export interface TabInfo {
-  id: number;
-  title: string;
-  url: string;
-  newTab: boolean;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  favicon: string | null;
-  agent: boolean;
-  active: boolean;
-  pinned: boolean;
-  groupId: number | null;
-  spaceId: number;
-  audible: boolean;
-  muted: boolean;
-}
-
-export interface SpaceEntry {
-  id: number;
-  name: string;
-  icon: string;
-  color: string;
-  tabCount: number;
-  active: boolean;
-}
-
-/** The whole state of the active Space's tabs, the groups and the Spaces: what the tab strip renders. */
-export interface TabState {
-  tabs: TabInfo[];
-  groups: Group[];
-  canReopen: boolean;
-  spaces: SpaceEntry[];
-  activeSpaceId: number;
 }
 
 export interface AllTabsEntry extends TabInfo {

@@ -8,7 +8,7 @@ import { el, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import type { Toast } from '../lib/toast.ts';
 import { colorOf } from './state.ts';
-import type { LockStateRecord } from '../../main/lock/locking.ts';
+import type { LockStateRecord } from '../lib/bridge.ts';
 
 const MOST_DIGITS = 32;
 const LEAST_DIGITS = 6;
