@@ -22,9 +22,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
-import { bigPage, startBench } from '../src/main/executor/fixtures.ts';
+import { bigPage, startBench } from '../test/support/executor.ts';
 import { findChromium } from '../src/main/platform/chromium/browser.ts';
-import { READING_PAGES } from '../src/main/executor/reading-fixtures.ts';
+import { READING_PAGES } from '../test/support/reading-pages.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const ONLY = process.argv[3];

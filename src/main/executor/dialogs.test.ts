@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { until } from '../../../test/support/host.ts';
-import { startBench, type Bench } from './fixtures.ts';
+import { startBench, type Bench } from '../../../test/support/executor.ts';
 
 const shows = (text: string) => ({
   message: `The page is showing a dialog that says "${text}", and waits for the user to answer it. Tell the user, or try again once they have answered.`,

@@ -5,7 +5,7 @@ import type { DevTools } from '../platform/port.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { until } from '../../../test/support/host.ts';
 import { createExecutor, NOT_AVAILABLE, NOT_A_WEB_PAGE, type TabOnlyResult } from './executor.ts';
-import { decodePng, startBench, type Bench } from './fixtures.ts';
+import { decodePng, startBench, type Bench } from '../../../test/support/executor.ts';
 
 const bad = (message: string) => ({ message });
 

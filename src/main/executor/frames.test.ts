@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
-import { startBench, type Bench } from './fixtures.ts';
+import { startBench, type Bench } from '../../../test/support/executor.ts';
 
 const TYPE_REFUSED = 'Refused: the focused field is a password, card or one-time-code field. Ask the user to fill it.';
 const bad = (message: string) => ({ message });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startBench, type Bench } from './fixtures.ts';
+import { startBench, type Bench } from '../../../test/support/executor.ts';
 
 const STALE = 'Unknown or expired ref. Call read_page again.';
 const BAD_TARGET = "target must be {type:'coordinate',x,y} or {type:'ref',ref}.";

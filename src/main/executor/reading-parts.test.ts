@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startBench, type Bench } from './fixtures.ts';
+import { startBench, type Bench } from '../../../test/support/executor.ts';
 import { FrameSessions } from './frames.ts';
 import type { TabContext } from './page.ts';
-import { articlePage, cataloguePage } from './reading-fixtures.ts';
+import { articlePage, cataloguePage } from '../../../test/support/reading-pages.ts';
 import { partsOutline, plainOutline, RefTable, type OutlineOptions } from './reading.ts';
 
 const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>T</title></head><body>${body}</body></html>`;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { startBench, textPage, type Bench } from './fixtures.ts';
+import { startBench, textPage, type Bench } from '../../../test/support/executor.ts';
 
 const STALE = 'Unknown or expired ref. Call read_page again.';
 const GONE = `${STALE} (The element may be hidden or removed.)`;

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { AppWindow, Rect, Size, View } from '../platform/port.ts';
-import { StandInView, StandInWindow } from './stand-ins.ts';
+import { StandInView, StandInWindow } from '../../../test/support/stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { tabRequests } from './requests.ts';
 import { windowOpenAction } from './window-open.ts';

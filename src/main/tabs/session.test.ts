@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { AppWindow, View } from '../platform/port.ts';
-import { StandInView, StandInWindow } from './stand-ins.ts';
+import { StandInView, StandInWindow } from '../../../test/support/stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';

@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { AppWindow, MessageBoxOptions, View } from '../platform/port.ts';
-import { StandInView, StandInWindow } from './stand-ins.ts';
+import { StandInView, StandInWindow } from '../../../test/support/stand-ins.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import type { ChromiumPlatform } from '../platform/chromium/host.ts';
-import { assertWhole, openTabsWindow, run } from './fixtures.ts';
+import { assertWhole, openTabsWindow, run } from '../../../test/support/tabs.ts';
 import { spaceRequests } from './space-requests.ts';
 import { confirmDeleteSpace, saveSpaceFromEditor, spaceEditorBounds, spaceEditorData } from './spaces.ts';
 import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, Tabs } from './tabs.ts';

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import type { ChromiumPlatform } from '../platform/chromium/host.ts';
-import { assertWhole, openTabsWindow, run, sleep } from './fixtures.ts';
+import { assertWhole, openTabsWindow, run, sleep } from '../../../test/support/tabs.ts';
 import { tabRequests } from './requests.ts';
 
 /** A second of a quiet tone, as a WAV file. */

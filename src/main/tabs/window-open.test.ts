@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { startHost, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import type { ChromiumPlatform } from '../platform/chromium/host.ts';
-import { assertWhole, click, openTabsWindow, run, sleep } from './fixtures.ts';
+import { assertWhole, click, openTabsWindow, run, sleep } from '../../../test/support/tabs.ts';
 import type { Tabs } from './tabs.ts';
 
 describe('window-open requests of real pages', () => {

@@ -2,10 +2,10 @@
 // tab state the chrome page would have been sent, page scripts, and the model's invariants.
 
 import assert from 'node:assert/strict';
-import { systemClock } from '../clock.ts';
-import type { AppWindow, Platform, PopupWindow, View } from '../platform/port.ts';
-import { Tabs } from './tabs.ts';
-import type { TabInfo, TabState } from '../../bridges/tabs.ts';
+import { systemClock } from '../../src/main/clock.ts';
+import type { AppWindow, Platform, PopupWindow, View } from '../../src/main/platform/port.ts';
+import { Tabs } from '../../src/main/tabs/tabs.ts';
+import type { TabInfo, TabState } from '../../src/bridges/tabs.ts';
 
 let partitions = 0;
 

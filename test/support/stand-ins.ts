@@ -1,8 +1,8 @@
 // Small stand-ins for a page view and a window, for the tab model's bookkeeping rules: a page
 // "loads" at once and remembers its address. The same rules run on real pages elsewhere.
 
-import type { Listener, Rect, Size, View, ViewEvents, WindowEvents, WindowOpenHandler } from '../platform/port.ts';
-import { Events } from '../util/events.ts';
+import type { Listener, Rect, Size, View, ViewEvents, WindowEvents, WindowOpenHandler } from '../../src/main/platform/port.ts';
+import { Events } from '../../src/main/util/events.ts';
 
 let nextId = 1;
 

@@ -2,12 +2,12 @@
 // confirmation double, and a test bench: the window's real tab model on the real Chromium host.
 
 import { inflateSync } from 'node:zlib';
-import type { Clock, DevTools, View } from '../platform/port.ts';
-import { TOOLBAR_HEIGHT, Tabs } from '../tabs/tabs.ts';
-import type { TabState } from '../../bridges/tabs.ts';
-import { startHost, until } from '../../../test/support/host.ts';
-import { startPageServer, type Route } from '../../../test/support/server.ts';
-import { createExecutor } from './executor.ts';
+import type { Clock, DevTools, View } from '../../src/main/platform/port.ts';
+import { TOOLBAR_HEIGHT, Tabs } from '../../src/main/tabs/tabs.ts';
+import type { TabState } from '../../src/bridges/tabs.ts';
+import { startHost, until } from './host.ts';
+import { startPageServer, type Route } from './server.ts';
+import { createExecutor } from '../../src/main/executor/executor.ts';
 
 /** Every fixture page records what happens to it in `window.log`, read back by the tests. */
 const LOGGER = `<script>
