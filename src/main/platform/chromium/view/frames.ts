@@ -1,0 +1,182 @@
+// The frames of a view's page and the scripts in them: which frame each execution context belongs
+// to, the script installed in every frame before the page's own, and the calls its scripts make of
+// the view's two bindings (the page's input and the app bridge).
+
+import type { Protocol } from 'devtools-protocol';
+import type { KeyInput } from '../../port.ts';
+import type { CdpSession } from '../cdp.ts';
+import { fromEngineUrl } from '../scheme.ts';
+import type { PageTarget } from './page.ts';
+
+const BRIDGE_BINDING = '__tovrinBridge';
+const INPUT_BINDING = '__tovrinInput';
+
+// Installed in every frame before the page's own scripts. It takes the input binding out of the
+// page's reach at once, reports keyboard input (for the idle lock) and sound, routes window.close()
+// of the top frame to the host, which decides whether the tab closes, and hands links opened with
+// a modifier or the middle button to the host: a headless browser would open them as pages that
+// belong to no window, so they go through the window-open policy as new-tab or new-window requests.
+const INPUT_SCRIPT = `(() => {
+  const send = globalThis.${INPUT_BINDING};
+  if (typeof send !== 'function') return;
+  delete globalThis.${INPUT_BINDING};
+  const key = (e) => { if (e.isTrusted) send(JSON.stringify({ t: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey })); };
+  addEventListener('keydown', key, true);
+  addEventListener('keyup', key, true);
+  const audio = () => {
+    const media = [...document.querySelectorAll('audio,video')];
+    send(JSON.stringify({ t: 'audio', audible: media.some((m) => !m.paused && !m.muted && m.volume > 0 && !m.ended) }));
+  };
+  for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) addEventListener(type, audio, true);
+  const link = (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    if (!middle && (e.type !== 'click' || e.button !== 0 || !(e.ctrlKey || e.metaKey || e.shiftKey))) return;
+    const a = e.composedPath().find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href);
+    if (!a) return;
+    e.preventDefault();
+    send(JSON.stringify({ t: 'open', url: a.href, tab: middle || e.ctrlKey || e.metaKey, front: e.shiftKey }));
+  };
+  addEventListener('click', link);
+  addEventListener('auxclick', link);
+  if (window === top) {
+    // Title changes that scripts make later; the browser reports none of its own.
+    let title = null;
+    let element = null;
+    const report = () => { if (document.title !== title) { title = document.title; send(JSON.stringify({ t: 'title', title })); } };
+    const inner = new MutationObserver(report);
+    const pick = () => {
+      const next = document.querySelector('title');
+      if (next !== element) {
+        inner.disconnect();
+        element = next;
+        if (element) inner.observe(element, { childList: true, characterData: true, subtree: true });
+      }
+      report();
+    };
+    document.addEventListener('DOMContentLoaded', () => {
+      pick();
+      if (document.head) new MutationObserver(pick).observe(document.head, { childList: true });
+    }, { once: true });
+    Object.defineProperty(window, 'close', { value: () => send(JSON.stringify({ t: 'close' })), configurable: false, writable: false });
+  }
+})();`;
+
+export type OpenDisposition = 'new-window' | 'foreground-tab' | 'background-tab';
+
+/** What the scripts in the page's frames tell the view. */
+export interface FrameMessages {
+  key(input: KeyInput): void;
+  /** The top frame's script called `window.close()`. */
+  close(): void;
+  /** The top frame's document has a new title. */
+  title(title: string): void;
+  /** A link was opened with a modifier or the middle button. */
+  open(url: string, disposition: OpenDisposition): void;
+  /** Whether the top frame's media play sound. */
+  audio(audible: boolean): void;
+  /** A request of the app bridge; its answer goes back to the calling frame. */
+  bridge(frameUrl: string, isMainFrame: boolean, payload: string): Promise<{ ok: boolean; value: unknown }>;
+}
+
+export class Frames {
+  private main = '';
+  private urls = new Map<string, string>();
+  private contexts = new Map<number, string>();
+
+  constructor(
+    private readonly page: PageTarget,
+    private readonly messages: FrameMessages,
+  ) {}
+
+  get mainFrameId(): string {
+    return this.main;
+  }
+
+  isMain(frameId: string): boolean {
+    return frameId === this.main;
+  }
+
+  /** The bindings and scripts every frame gets, in the order they must be sent; `bridgeSource` for pages with a bridge. */
+  install(session: CdpSession, bridgeSource: string | null): Array<Promise<unknown>> {
+    const bindings: Array<Promise<unknown>> = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
+    if (bridgeSource !== null) bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
+    return [
+      ...bindings,
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SCRIPT }),
+      bridgeSource !== null ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }) : Promise.resolve(),
+    ];
+  }
+
+  listen(session: CdpSession): void {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (frameId) this.contexts.set(context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+  }
+
+  /** The root of the frame tree the page was set up with. */
+  root(frame: Protocol.Page.Frame): void {
+    this.main ||= frame.id;
+    this.urls.set(frame.id, frame.url);
+  }
+
+  /** A frame committed a navigation; a top frame's becomes the main frame. */
+  navigated(frame: Protocol.Page.Frame): void {
+    this.urls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    if (!frame.parentId) this.main = frame.id;
+  }
+
+  private bindingCalled({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
+    if (name === INPUT_BINDING) {
+      let message: { t?: string; audible?: boolean; url?: unknown; tab?: unknown; front?: unknown; title?: unknown } & Record<string, unknown>;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      const frameId = this.contexts.get(executionContextId);
+      if (message.t === 'keyDown' || message.t === 'keyUp') {
+        this.messages.key({
+          type: message.t,
+          key: String(message.key ?? ''),
+          code: String(message.code ?? ''),
+          shift: message.shift === true,
+          control: message.control === true,
+          alt: message.alt === true,
+          meta: message.meta === true,
+        });
+      } else if (message.t === 'close' && frameId === this.main) {
+        this.messages.close();
+      } else if (message.t === 'title' && typeof message.title === 'string' && frameId === this.main) {
+        this.messages.title(message.title);
+      } else if (message.t === 'open' && typeof message.url === 'string') {
+        const disposition = message.tab === true ? (message.front === true ? 'foreground-tab' : 'background-tab') : 'new-window';
+        this.messages.open(fromEngineUrl(message.url), disposition);
+      } else if (message.t === 'audio' && frameId === this.main) {
+        this.messages.audio(message.audible === true);
+      }
+      return;
+    }
+    if (name !== BRIDGE_BINDING) return;
+    const frameId = this.contexts.get(executionContextId);
+    const frameUrl = fromEngineUrl((frameId && this.urls.get(frameId)) || '');
+    let id: unknown;
+    try {
+      id = (JSON.parse(payload) as { id?: unknown }).id;
+    } catch {
+      return;
+    }
+    if (typeof id !== 'number') return;
+    void this.messages.bridge(frameUrl, frameId === this.main, payload).then(({ ok, value }) => {
+      const reply = JSON.stringify({ id, ok, value: value === undefined ? null : value });
+      return this.page.session?.send('Runtime.evaluate', {
+        expression: `globalThis.__tovrinBridgeReply?.(${reply})`,
+        contextId: executionContextId,
+      });
+    }).catch(() => {});
+  }
+}
