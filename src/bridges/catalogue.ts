@@ -70,7 +70,7 @@ export const APP_REQUEST_NAMES: readonly string[] = [...APP_REQUESTS.keys()];
 
 /** Notifications the main process sends to the app's pages. */
 export const NOTIFICATIONS = [
-  'TabStateChanged', 'ProfileChanged', 'LockStateChanged', 'ProfilesChanged', 'ProfilesEdit', 'AddressDone',
+  'TabStateChanged', 'ProfileChanged', 'LockStateChanged', 'ProfilesChanged', 'ProfilesEdit', 'AddressRows', 'AddressDone',
   'DownloadsChanged', 'OpenDownloads', 'OverlayShow', 'OverlayUpdate', 'OverlayHide', 'LayoutChanged',
   'FocusAddress', 'FocusComposer', 'NewConversation', 'ToggleWorkspace', 'AskAssistant', 'OpenConversation',
   'RenameGroup', 'SettingsChanged', 'ConnectionStatusChanged', 'SettingsPageShow', 'AgentStatusChanged',

@@ -94,6 +94,8 @@ export interface NotificationTypes {
   TabStateChanged: TabStateRecord;
   LayoutChanged: LayoutRecord;
   FocusAddress: void;
+  /** The rows the overlay now shows for the field's text (first at once, again with suggestions). */
+  AddressRows: { text: string; rows: SuggestionRow[] };
   AddressDone: void;
   RenameGroup: number;
   OpenDownloads: void;

@@ -197,8 +197,8 @@ describe('the address bar and the overlay, in the real pages', () => {
     await typeInAddressField('trip plan');
     await until(async () => (await drawnRows())[2]?.sub === 'Resume Tovrin conversation', 5000, 'the conversation row');
     // The list is drawn first from what the app holds, then again once the search service's
-    // suggestions come, and only then does the field get the rows its arrows move over: each of
-    // those shows starts the highlight on the first row. So the arrows wait for the late list.
+    // suggestions come; the arrows are pressed over the late list here (the highlight test beside
+    // this file presses them before it comes).
     await until(async () => {
       const rows = await drawnRows();
       return rows[2]?.sub === 'Resume Tovrin conversation' && rows.some((row) => row.title === 'trip plan near me' && row.sub === 'Search');

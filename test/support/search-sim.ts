@@ -30,6 +30,7 @@ export class SearchSim {
   /** How long a slow service takes to answer, in ms, or by query. */
   delay: number | ((query: string) => number) = 2000;
   readonly requests: SearchRequest[] = [];
+  private held: Array<() => void> | null = null;
   private server: Server | null = null;
   private port = 0;
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -49,6 +50,16 @@ export class SearchSim {
   /** Requests to one endpoint. */
   asked(path: '/api/status' | '/api/suggest' | '/search'): SearchRequest[] {
     return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Suggestions are answered only once the returned function is called; the rest answers as before. */
+  holdSuggestions(): () => void {
+    const held: Array<() => void> = [];
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      for (const answer of held.splice(0)) answer();
+    };
   }
 
   /** The service goes away: nothing listens on its port until `restart`. */
@@ -73,7 +84,9 @@ export class SearchSim {
       const query = url.searchParams.get('q') ?? '';
       this.requests.push({ path: url.pathname, query });
       const answer = () => this.answer(url.pathname, query, response);
-      if (this.mode === 'slow') {
+      if (this.held && url.pathname === '/api/suggest') {
+        this.held.push(answer);
+      } else if (this.mode === 'slow') {
         const timer = setTimeout(() => {
           this.timers.delete(timer);
           answer();

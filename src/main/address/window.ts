@@ -52,11 +52,20 @@ export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): vo
   // was hidden, must not bring back rows for text the field no longer holds.
   let latest = 0;
   const overlay = () => ctx.overlay;
+  // How many rows the overlay shows and which one is highlighted. A person may move the highlight
+  // before the search service's suggestions come; the late list only adds suggestion rows at its
+  // end, so the highlight stays on the row they chose.
+  let shown = 0;
+  let selected = 0;
 
-  const showRows = (rows: SuggestionRow[], rect: ReturnType<typeof asRect>) => {
+  const showRows = (text: string, rows: SuggestionRow[], rect: ReturnType<typeof asRect>, again: boolean) => {
     if (!rect) return;
+    selected = again ? Math.max(0, Math.min(selected, rows.length - 1)) : 0;
+    shown = rows.length;
     if (rows.length === 0) overlay().hide();
-    else overlay().show('omnibox', underField(rect, rows.length), { rows, selected: 0 });
+    else overlay().show('omnibox', underField(rect, rows.length), { rows, selected });
+    // The field's arrows move over the rows drawn, not over those of the text before.
+    ctx.toUI('AddressRows', { text, rows });
   };
 
   const handlers: Record<string, (argument: unknown) => unknown> = {
@@ -75,18 +84,20 @@ export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): vo
       }
       const sources = rowSources(ctx, text);
       let rows = build(text, sources);
-      showRows(rows, rect);
+      showRows(text, rows, rect, false);
       const suggestions = await search.suggest(text.trim());
       const current = query === latest && overlay().kind === 'omnibox' && !ctx.locked && !ctx.closing;
       if (suggestions.length > 0 && current) {
         rows = build(text, { ...sources, suggestions });
-        showRows(rows, rect);
+        showRows(text, rows, rect, true);
       }
       return rows;
     },
 
     AddressSelect: (index) => {
-      if (Number.isInteger(index) && (index as number) >= 0) overlay().update('omnibox', { selected: index });
+      if (!Number.isInteger(index) || (index as number) < 0) return;
+      if ((index as number) < shown) selected = index as number;
+      overlay().update('omnibox', { selected: index });
     },
 
     AddressHide: () => {

@@ -16,6 +16,8 @@ export interface AddressField {
   focus(): void;
   /** The main process carried out a row: forget the rows, take the focus off the field. */
   done(): void;
+  /** The main process drew rows for a text in the overlay. */
+  drawn(text: string, rows: SuggestionRow[]): void;
 }
 
 export function createAddressField(state: ChromeState): AddressField {
@@ -42,24 +44,36 @@ export function createAddressField(state: ChromeState): AddressField {
   let selectOnMouseUp = false;
   let leadingKind = '';
 
+  /**
+   * The rows drawn for a text. The same text's rows drawn again (with the search service's
+   * suggestions, which only come after the rows the app holds) keep the highlight where the arrows
+   * put it; a new text starts on the first row, as the overlay draws it.
+   */
+  function adopt(value: string, next: SuggestionRow[]): void {
+    sel = value === text ? Math.max(0, Math.min(sel, next.length - 1)) : 0;
+    text = value;
+    rows = next;
+  }
+
   function query(value: string): Promise<SuggestionRow[] | null> {
     const mine = ++seq;
     return request('AddressQuery', { text: value, rect: rectOf(frame) }).then(
       (reply) => {
         if (mine !== seq) return null;
-        text = value;
-        rows = Array.isArray(reply) ? reply : [];
-        sel = 0;
+        adopt(value, Array.isArray(reply) ? reply : []);
         return rows;
       },
       () => {
         if (mine !== seq) return null;
-        text = value;
-        rows = [];
-        sel = 0;
+        adopt(value, []);
         return rows;
       },
     );
+  }
+
+  /** The main process drew rows in the overlay: those of the field's present text are the ones its arrows move over. */
+  function drawn(value: string, next: SuggestionRow[]): void {
+    if (value === field.value && document.activeElement === field) adopt(value, next);
   }
 
   function revert(): void {
@@ -152,6 +166,7 @@ export function createAddressField(state: ChromeState): AddressField {
       field.focus();
       field.select();
     },
+    drawn,
     done() {
       text = null;
       rows = [];

@@ -70,6 +70,9 @@ export function startChrome(): ChromePage {
   });
   on('FocusAddress', () => address.focus());
   on('AddressDone', () => address.done());
+  on('AddressRows', (drawn) => {
+    if (drawn && typeof drawn === 'object' && typeof drawn.text === 'string' && Array.isArray(drawn.rows)) address.drawn(drawn.text, drawn.rows);
+  });
   on('RenameGroup', (id) => strip.renameGroup(id));
   on('OpenDownloads', () => toolbar.openDownloads());
   on('DownloadsChanged', (list) => {
