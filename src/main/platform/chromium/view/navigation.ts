@@ -134,6 +134,11 @@ export class Navigation {
   stop(): void {
     this.stopAsked = this.loading;
     void this.page.session?.send('Page.stopLoading').catch(() => {});
+    // Asked a moment after the page committed, the browser sometimes holds Page.stopLoading (and
+    // every other browser-side command of this page) unanswered until the load ends by itself,
+    // which for a page that never finishes is never. The page's own stop, run in its renderer,
+    // ends the load then too.
+    void this.page.session?.send('Runtime.evaluate', { expression: 'window.stop()' }).catch(() => {});
   }
 
   /** Whether the navigation to this engine address was started here; it counts once. */
