@@ -23,10 +23,15 @@ if (!files.length) {
   console.error(`No test file's path contains ${filter.map((word) => JSON.stringify(word)).join(' or ')}.`);
   process.exit(1);
 }
+// TOVRIN_TEST_TAP names a file that also gets the results as TAP (the soak script reads it).
+const tap = process.env.TOVRIN_TEST_TAP;
+const reporters = tap
+  ? ['--test-reporter', process.stdout.isTTY ? 'spec' : 'tap', '--test-reporter-destination', 'stdout', '--test-reporter', 'tap', '--test-reporter-destination', tap]
+  : [];
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const run = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...reporters, ...files],
   { cwd: root, stdio: 'inherit', env: { ...process.env, TOVRIN_TEST: '1' } },
 );
 process.exit(run.status ?? 1);
