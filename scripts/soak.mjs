@@ -46,7 +46,7 @@ if (spawnSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: r
 }
 
 /** Failed leaf tests of a TAP stream: the path of names down to the test and its error message. */
-function failures(tap) {
+function failures(tap, dir) {
   const found = [];
   const path = [];
   const lines = tap.split('\n');
@@ -73,7 +73,8 @@ function failures(tap) {
       if (failure) kind = failure[1];
     }
     if (kind === 'subtestsFailed') continue;
-    found.push({ test: [...path.slice(0, depth), result[2]].join(' › '), message: message || kind || 'failed' });
+    const test = [...path.slice(0, depth), result[2]].join(' › ').split(`${dir}/`).join('');
+    found.push({ test, message: message || kind || 'failed' });
   }
   return found;
 }
@@ -97,7 +98,7 @@ function runOne(n) {
     child.on('close', (code) => {
       writeFileSync(log, Buffer.concat(out));
       const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-      const failed = failures(text);
+      const failed = failures(text, dir);
       const counted = /^# tests (\d+)$/m.exec(text);
       if (!keep) rmSync(dir, { recursive: true, force: true });
       resolve({ n, status: code === 0 ? 'passed' : failed.length ? 'failed' : `exited ${code} (see ${log})`, failed, tests: counted ? Number(counted[1]) : 0, started, ended: Date.now() });
