@@ -27,3 +27,12 @@ test('the scripted agent server says how to point Tovrin at it, and a port in us
   await sim.line(new RegExp(`^Point Tovrin at it from another terminal: TOVRIN_AGENT_URL=${url} npm start$`));
   assert.equal(await sim.stop(), 0);
 });
+
+test('the scripted agent server lists its scripts, and refuses one it does not have in a sentence', async () => {
+  const help = await runScript([...CLI, '--help']);
+  assert.equal(help.code, 0);
+  for (const name of ['read', 'form', 'new-tab']) assert.match(help.stdout, new RegExp(`^  ${name} +\\S`, 'm'));
+  const refused = await runScript([...CLI, '--script', 'dance']);
+  assert.equal(refused.code, 2);
+  assert.equal(refused.stderr.trim(), 'There is no script "dance"; choose one of read, form, new-tab. Usage: npm run agent-sim -- [--port 8787] [--script NAME]');
+});

@@ -1,13 +1,46 @@
 // Serves the scripted agent server by hand, for trying the app without a real one:
 //
-//   npm run agent-sim [-- --port 8787]
+//   npm run agent-sim [-- --port 8787] [--script read|form|new-tab]
 //   TOVRIN_AGENT_URL=ws://127.0.0.1:8787/tunnel npm start      (in another terminal)
 //
-// It accepts any well-formed hello and answers every request with a small demo: it opens the first
-// web address named in the request (if any), reads the page's outline and reports what it found.
-// Messages are printed as they arrive, without credentials.
+// It accepts any well-formed hello and answers every request with the chosen demo (`--help` lists
+// them; `read` by default). Messages are printed as they arrive, without credentials.
 
-import { AgentSim, act, answer, note, resultText, type Received, type Script, type SimRun } from './agent-sim.ts';
+import { AgentSim, type Received } from './agent-sim.ts';
+import { SCRIPTS } from './agent-scripts.ts';
+
+const USAGE = 'Usage: npm run agent-sim -- [--port 8787] [--script NAME]';
+
+function help(): string {
+  const width = Math.max(...Object.keys(SCRIPTS).map((name) => name.length));
+  return [
+    USAGE,
+    '',
+    'A scripted agent server on 127.0.0.1 for trying Tovrin. Every request is answered by one script:',
+    ...Object.entries(SCRIPTS).map(([name, { summary }]) => `  ${name.padEnd(width)}  ${summary}`),
+    '',
+    'Options:',
+    '  --port N       the port to listen on (default 8787; 0 takes any free one)',
+    '  --script NAME  the script that answers requests (default read)',
+  ].join('\n');
+}
+
+/** The value of `--name V` or `--name=V`; undefined when the option is absent. */
+function optionValue(args: string[], name: string): string | undefined {
+  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
+  if (at < 0) return undefined;
+  return args[at].includes('=') ? args[at].slice(name.length + 1) : (args[at + 1] ?? '');
+}
+
+function scriptFrom(args: string[]) {
+  const name = optionValue(args, '--script') ?? 'read';
+  const chosen = SCRIPTS[name];
+  if (!chosen) {
+    console.error(`There is no script ${JSON.stringify(name)}; choose one of ${Object.keys(SCRIPTS).join(', ')}. ${USAGE}`);
+    process.exit(2);
+  }
+  return { name, script: chosen.script };
+}
 
 function portFrom(args: string[]): number {
   const at = args.findIndex((a) => a === '--port' || a.startsWith('--port='));
@@ -20,29 +53,6 @@ function portFrom(args: string[]): number {
   }
   return port;
 }
-
-function summary(run: SimRun, opened: string | undefined): string {
-  const result = run.last;
-  if (!result?.ok) return `I could not read the page: ${result?.error ?? 'no answer'}.`;
-  const lines = resultText(result)
-    .split('\n')
-    .filter((line) => line.trim() !== '');
-  const named = lines.filter((line) => /\[ref_\d+\]/.test(line)).slice(0, 5);
-  return [
-    `I read **${opened ?? (run.tab.title || run.tab.url)}** and found ${lines.length} line${lines.length === 1 ? '' : 's'} in its outline.`,
-    ...(named.length ? ['', 'The first elements I could act on:', '', ...named.map((line) => `- \`${line.trim()}\``)] : []),
-  ].join('\n');
-}
-
-const demo: Script = (run) => {
-  const url = run.prompt.match(/https?:\/\/[^\s)>\]]+/)?.[0];
-  return [
-    note(url ? `Opening ${url}.` : 'Looking at the page you are on.'),
-    ...(url ? [act('navigate', { url })] : []),
-    act('read_page', { filter: 'interactive' }),
-    answer((run) => summary(run, url)),
-  ];
-};
 
 function describe({ message }: Received): string {
   switch (message.type) {
@@ -68,8 +78,14 @@ function portTrouble(error: unknown, port: number): string | null {
   return null;
 }
 
+const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(help());
+  process.exit(0);
+}
 let reported = 0;
-const port = portFrom(process.argv.slice(2));
+const port = portFrom(args);
+const chosen = scriptFrom(args);
 let sim: AgentSim | undefined;
 
 // Ctrl+C may come the moment the address is printed, so the way out is in place before that.
@@ -85,7 +101,7 @@ process.on('SIGTERM', quit);
 try {
   sim = await AgentSim.start({
     port,
-    script: demo,
+    script: chosen.script,
     onMessage: (received) => {
       if (received.message.type !== 'ping') console.log(`[${received.connection}] ${describe(received)}`);
       // Protocol problems are found while the message is handled; report them on the next turn.
@@ -101,6 +117,6 @@ try {
   console.error(sentence);
   process.exit(1);
 }
-console.log(`Agent server listening at ${sim.url}. Ctrl+C stops it.`);
+console.log(`Agent server listening at ${sim.url}, answering with the ${chosen.name} script. Ctrl+C stops it.`);
 console.log(`Point Tovrin at it from another terminal: TOVRIN_AGENT_URL=${sim.url} npm start`);
 
