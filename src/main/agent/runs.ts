@@ -4,13 +4,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { UserError } from '../errors.ts';
+import { THIS_COMPUTER } from '../words.ts';
 import type { Clock, Size, TimerHandle } from '../platform/port.ts';
 import type { AgentStatus, TunnelState } from '../../bridges/agent.ts';
 import type { AgentTabRecord, RunMode, StepMessage } from './tunnel.ts';
 
 export const CONFIRM_TIMEOUT_MS = 120_000;
 export const EMPTY_REQUEST = 'Type a request first.';
-export const NOT_SET_UP = "Tovrin isn't set up on this Mac yet.";
+export const NOT_SET_UP = `Tovrin isn't set up on ${THIS_COMPUTER} yet.`;
 export const OFFLINE_NOW = 'Tovrin is offline right now. Try again in a moment.';
 export const NOT_A_WEB_PAGE = 'Tovrin can only work on web pages.';
 export const STOPPED_BY_LOCK = 'Stopped because the profile was locked.';

@@ -8,6 +8,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock } from '../clock.ts';
 import { UserError } from '../errors.ts';
+import { onMac } from '../words.ts';
 import { writeAtomic } from '../data/files.ts';
 import type { Clock, Keychain } from '../platform/port.ts';
 import type { AttemptResult, LockConfig, LockKind, LockOptions } from '../../bridges/lock.ts';
@@ -21,7 +22,9 @@ export const NO_KIND = 'Choose a PIN or a password.';
 export const GUEST_LOCK = "A Guest window can't be locked.";
 export const CURRENT_WRONG = 'The current PIN or password is wrong.';
 export const REMOVE_WRONG = 'The PIN or password is wrong.';
-export const NO_KEYCHAIN = "Keychain encryption isn't available on this Mac, so a lock can't be set.";
+export const NO_KEYCHAIN = onMac
+  ? "Keychain encryption isn't available on this Mac, so a lock can't be set."
+  : "Encryption of the lock isn't available on this computer, so a lock can't be set.";
 export const NO_LOCK = 'Set a PIN or password first.';
 
 export const tooManyTries = (wait: number): string => `Too many tries. Try again in ${wait} s.`;

@@ -15,6 +15,8 @@ import { spaceRequests } from './space-requests.ts';
 import { confirmDeleteSpace, saveSpaceFromEditor, spaceEditorBounds, spaceEditorData } from './spaces.ts';
 import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, Tabs } from './tabs.ts';
 
+const REOPEN = process.platform === 'darwin' ? '⇧⌘T' : 'Ctrl+Shift+T';
+
 
 /** The native question, played by the test: records what was asked and answers with a button. */
 function dialog(answer: string | (() => string) = 'Cancel') {
@@ -154,8 +156,8 @@ describe('Spaces', () => {
 
   it('asks before deleting a Space with tabs, and only "Delete Space" deletes it', async () => {
     const cases = [
-      { tabs: 1, answer: 'Delete Space', detail: 'Its 1 tab will close. You can reopen them with ⇧⌘T.', deleted: true },
-      { tabs: 3, answer: 'Cancel', detail: 'Its 3 tabs will close. You can reopen them with ⇧⌘T.', deleted: false },
+      { tabs: 1, answer: 'Delete Space', detail: `Its 1 tab will close. You can reopen them with ${REOPEN}.`, deleted: true },
+      { tabs: 3, answer: 'Cancel', detail: `Its 3 tabs will close. You can reopen them with ${REOPEN}.`, deleted: false },
       { tabs: 0, answer: 'Cancel', detail: null, deleted: true },
     ];
     for (const c of cases) {
@@ -363,7 +365,7 @@ describe('Space and group requests', () => {
     assert.equal(strip(id), '_ a');
     requests.GroupUpdate({ id: 5, name: 'nothing' });
     assert.equal(await requests.SpaceDelete(id), true);
-    assert.equal(app.asked[0].detail, 'Its 2 tabs will close. You can reopen them with ⇧⌘T.');
+    assert.equal(app.asked[0].detail, `Its 2 tabs will close. You can reopen them with ${REOPEN}.`);
     assert.deepEqual(tabs.spaceOrder, [1]);
     assertWhole(tabs);
   });

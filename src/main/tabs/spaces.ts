@@ -4,6 +4,7 @@
 // no page is ever reloaded by anything here.
 
 import type { AppService, AppWindow, Rect } from '../platform/port.ts';
+import { keys } from '../words.ts';
 import { GROUP_COLORS, NEWTAB_URL, SPACE_ICONS, cleanSpaceName, type Space, type Tabs } from './tabs.ts';
 import type { Group } from '../../bridges/tabs.ts';
 import { isNamedColor } from '../util/colors.ts';
@@ -105,7 +106,7 @@ export function deleteQuestion(space: Space): { type: 'warning'; message: string
   return {
     type: 'warning',
     message: `Delete the “${space.name}” Space?`,
-    detail: `Its ${n} tab${n === 1 ? '' : 's'} will close. You can reopen them with ⇧⌘T.`,
+    detail: `Its ${n} tab${n === 1 ? '' : 's'} will close. You can reopen them with ${keys('⇧⌘T')}.`,
     buttons: [DELETE_SPACE, CANCEL],
     defaultId: 1,
     cancelId: 1,

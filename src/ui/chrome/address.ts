@@ -5,6 +5,7 @@ import { quietly, request, type SuggestionRow } from '../lib/bridge.ts';
 import { attr, byId, rectOf, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import { activeTab, isWeb, NEWTAB_URL, shownAddress, type ChromeState } from './state.ts';
+import { keys } from '../lib/platform.ts';
 
 /** How long after the field lost the focus the suggestions are hidden, unless it came back. */
 export const BLUR_HIDE_MS = 150;
@@ -155,7 +156,7 @@ export function createAddressField(state: ChromeState): AddressField {
     star.hidden = !web;
     const pressed = web && tab.bookmarked;
     star.setAttribute('aria-pressed', String(pressed));
-    const label = pressed ? 'Remove bookmark (⌘D)' : 'Bookmark this page (⌘D)';
+    const label = pressed ? `Remove bookmark (${keys('⌘D')})` : `Bookmark this page (${keys('⌘D')})`;
     star.title = label;
     attr(star, 'aria-label', label);
   }

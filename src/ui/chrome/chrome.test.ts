@@ -11,6 +11,10 @@ import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { evaluateIn, tempDir, until } from '../../../test/support/host.ts';
 import { startPageServer, type PageServer } from '../../../test/support/server.ts';
 import { clampPanel } from './panel.ts';
+import { shortcutText } from '../../bridges/words.ts';
+
+// The pages run in a Linux browser here, and show the hints as a Linux desktop writes them.
+const keys = (mac: string) => shortcutText(mac, process.platform === 'darwin');
 
 type Call = [name: string, argument: unknown];
 
@@ -186,7 +190,10 @@ describe('the chrome page', () => {
       assert.deepEqual(tabs.map((t) => t.close), [null, 'Close Charlie', 'Close New Tab', 'Close New Tab']);
       assert.deepEqual(tabs.map((t) => t.tabIndex), [-1, -1, -1, 0]);
       assert.deepEqual(tabs.map((t) => t.selected), ['false', 'false', 'false', 'true']);
-      assert.equal(await evaluate(`document.querySelector('[data-id="${home}"] .close').title`), 'Close tab (⌘W)');
+      assert.equal(await evaluate(`document.querySelector('[data-id="${home}"] .close').title`), `Close tab (${keys('⌘W')})`);
+      // Only a Mac's window buttons sit over the strip's start; elsewhere the strip starts at its edge.
+      const start = await evaluate<number>(`parseFloat(getComputedStyle(document.querySelector('.strip-row')).paddingLeft)`);
+      assert.equal(start, process.platform === 'darwin' ? 84 : 8);
 
       // A muted tab offers to unmute, and the click really unmutes it.
       ctx.tabs.setMuted(other, true);
@@ -468,10 +475,10 @@ describe('the chrome page', () => {
     it('the star bookmarks a web page and is pressed afterwards; back and forward follow the history', async () => {
       const [a] = await strip(['/a']);
       await until(async () => (await evaluate(`document.getElementById('star').hidden`)) === false, 5000, 'the star');
-      assert.equal(await evaluate(`document.getElementById('star').getAttribute('aria-label')`), 'Bookmark this page (⌘D)');
+      assert.equal(await evaluate(`document.getElementById('star').getAttribute('aria-label')`), `Bookmark this page (${keys('⌘D')})`);
       await click('#star');
       await until(async () => (await evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5000, 'the pressed star');
-      assert.equal(await evaluate(`document.getElementById('star').getAttribute('aria-label')`), 'Remove bookmark (⌘D)');
+      assert.equal(await evaluate(`document.getElementById('star').getAttribute('aria-label')`), `Remove bookmark (${keys('⌘D')})`);
       assert.equal(ctx.data.isBookmarked(server.url('/a')), true);
       assert.equal(await evaluate(`document.getElementById('back').disabled`), true);
       await ctx.tabs.get(a).view.load(server.url('/b'));
@@ -564,7 +571,7 @@ describe('the chrome page', () => {
       await until(async () => (await evaluate(`document.getElementById('ask').getAttribute('aria-pressed')`)) === 'true', 5000, 'the open panel');
       await click('#workspace');
       await until(() => ctx.tabs.workspace, 5000, 'workspace mode');
-      await until(async () => (await evaluate(`document.getElementById('workspace').title`)) === 'Exit workspace mode (⇧⌘E)', 5000, 'the exit label');
+      await until(async () => (await evaluate(`document.getElementById('workspace').title`)) === `Exit workspace mode (${keys('⇧⌘E')})`, 5000, 'the exit label');
       assert.equal(pageWidth(), 1200 - Math.round(1200 * 0.6));
       await click('#panel-close');
       await until(() => !ctx.tabs.sidebarOpen, 5000, 'the closed panel');
@@ -593,7 +600,7 @@ describe('the chrome page', () => {
       const named = (role: string) => nodes.filter((n) => !n.ignored && n.role?.value === role).map((n) => String(n.name?.value ?? ''));
       const buttons = named('button');
       assert.ok(buttons.every((name) => name.trim() !== ''), `every button has a name: ${JSON.stringify(buttons)}`);
-      for (const name of ['Back', 'Forward', 'Reload', 'New tab', 'Search tabs', 'Settings', 'Downloads', 'Ask Tovrin', 'Bookmark this page (⌘D)', 'Workspace mode', 'Close panel', 'Close Delta', 'Profile: Personal. Switch profile']) {
+      for (const name of ['Back', 'Forward', 'Reload', 'New tab', 'Search tabs', 'Settings', 'Downloads', 'Ask Tovrin', `Bookmark this page (${keys('⌘D')})`, 'Workspace mode', 'Close panel', 'Close Delta', 'Profile: Personal. Switch profile']) {
         assert.ok(buttons.includes(name), `a button named ${name}: ${JSON.stringify(buttons)}`);
       }
       assert.ok(buttons.some((name) => /^Space: .+ \(1 Space\)\. Switch Space$/.test(name)), 'the Space button');

@@ -4,6 +4,7 @@
 import { on, onRefusal, quietly, request } from '../lib/bridge.ts';
 import { byId } from '../lib/dom.ts';
 import { createToast, type Toast } from '../lib/toast.ts';
+import { onMac } from '../lib/platform.ts';
 import { createAddressField } from './address.ts';
 import { createPanel, panelBody } from './panel.ts';
 import { createState } from './state.ts';
@@ -22,6 +23,7 @@ export interface ChromePage {
 }
 
 export function startChrome(): ChromePage {
+  document.documentElement.classList.toggle('mac', onMac);
   const state = createState();
   const toast = createToast(byId('toast'));
   // A refused toolbar request says why in the toast; a locked profile's refusals are not shown,

@@ -6,6 +6,7 @@ import { quietly, request } from '../lib/bridge.ts';
 import { attr, byId, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import { PAGE_MIN, PANEL_MIN, TOOLBAR_HEIGHT, type ChromeState } from './state.ts';
+import { keys } from '../lib/platform.ts';
 
 /** How long the focus waits for the panel to be drawn after it opens. */
 export const FOCUS_DELAY_MS = 30;
@@ -52,7 +53,7 @@ export function createPanel(state: ChromeState, options: PanelOptions): Panel {
   resizer.tabIndex = 0;
   workspace.type = 'button';
   closeButton.type = 'button';
-  closeButton.title = 'Close panel (⇧⌘A)';
+  closeButton.title = `Close panel (${keys('⇧⌘A')})`;
   attr(closeButton, 'aria-label', 'Close panel');
   replace(closeButton, icon('close'));
   workspace.addEventListener('click', () => quietly('WorkspaceSet', !state.layout.workspace));
@@ -75,7 +76,7 @@ export function createPanel(state: ChromeState, options: PanelOptions): Panel {
     document.body.classList.toggle('panel-open', open);
     options.askButton.setAttribute('aria-pressed', String(open));
     workspace.setAttribute('aria-pressed', String(on));
-    const label = on ? 'Exit workspace mode (⇧⌘E)' : 'Workspace mode (⇧⌘E)';
+    const label = on ? `Exit workspace mode (${keys('⇧⌘E')})` : `Workspace mode (${keys('⇧⌘E')})`;
     workspace.title = label;
     attr(workspace, 'aria-label', on ? 'Exit workspace mode' : 'Workspace mode');
     if (workspace.dataset.on !== String(on)) {

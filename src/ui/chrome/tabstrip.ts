@@ -6,6 +6,7 @@ import { attr, el, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import { colorOf, tabTitle, type ChromeState } from './state.ts';
 import type { Group, TabRecord } from '../lib/bridge.ts';
+import { keys } from '../lib/platform.ts';
 
 /** How far the pointer must move sideways before a press on a tab becomes a drag. */
 export const DRAG_THRESHOLD = 6;
@@ -207,7 +208,7 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
             className: 'tab-button close',
             type: 'button',
             tabIndex: -1,
-            title: 'Close tab (⌘W)',
+            title: `Close tab (${keys('⌘W')})`,
             aria: { label: `Close ${title}` },
             on: { click: () => quietly('TabClose', tab.id) },
           },

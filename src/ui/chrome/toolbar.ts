@@ -6,6 +6,7 @@ import { quietly } from '../lib/bridge.ts';
 import { attr, byId, el, rectOf, replace } from '../lib/dom.ts';
 import { icon, type IconName } from '../lib/icons.ts';
 import { activeTab, colorOf, type ChromeState } from './state.ts';
+import { keys } from '../lib/platform.ts';
 
 export interface ToolbarActions {
   /** The Ask toggle was clicked. */
@@ -35,31 +36,31 @@ function button(id: string, name: IconName, label: string, tooltip: string, onCl
 }
 
 export function createToolbar(state: ChromeState, actions: ToolbarActions): Toolbar {
-  const back = button('back', 'back', 'Back', 'Back (⌘[)', () => quietly('TabBack'));
-  const forward = button('forward', 'forward', 'Forward', 'Forward (⌘])', () => quietly('TabForward'));
-  const reload = button('reload', 'reload', 'Reload', 'Reload (⌘R)', () => {
+  const back = button('back', 'back', 'Back', `Back (${keys('⌘[')})`, () => quietly('TabBack'));
+  const forward = button('forward', 'forward', 'Forward', `Forward (${keys('⌘]')})`, () => quietly('TabForward'));
+  const reload = button('reload', 'reload', 'Reload', `Reload (${keys('⌘R')})`, () => {
     quietly(activeTab(state)?.loading ? 'TabStop' : 'TabReload');
   });
-  button('new-tab', 'plus', 'New tab', 'New tab (⌘T)', () => {
+  button('new-tab', 'plus', 'New tab', `New tab (${keys('⌘T')})`, () => {
     quietly('TabCreate');
     actions.focusAddress();
   });
-  button('tab-search', 'tabs', 'Search tabs', 'Search tabs (⇧⌘K)', () => quietly('TabSearchOpen'));
-  button('settings', 'settings', 'Settings', 'Settings (⌘,)', () => quietly('SettingsOpen'));
-  const downloads = button('downloads', 'download', 'Downloads', 'Downloads (⌥⌘L)', () => openDownloads());
+  button('tab-search', 'tabs', 'Search tabs', `Search tabs (${keys('⇧⌘K')})`, () => quietly('TabSearchOpen'));
+  button('settings', 'settings', 'Settings', `Settings (${keys('⌘,')})`, () => quietly('SettingsOpen'));
+  const downloads = button('downloads', 'download', 'Downloads', `Downloads (${keys('⌥⌘L')})`, () => openDownloads());
   const badge = el('span', { className: 'badge', hidden: true });
   downloads.appendChild(badge);
 
   const ask = byId<HTMLButtonElement>('ask');
   ask.type = 'button';
-  ask.title = 'Ask Tovrin (⇧⌘A)';
+  ask.title = `Ask Tovrin (${keys('⇧⌘A')})`;
   attr(ask, 'aria-label', 'Ask Tovrin');
   replace(ask, icon('spark'), el('span', { className: 'label' }, 'Ask Tovrin'));
   ask.addEventListener('click', () => actions.toggleAsk());
 
   const space = byId<HTMLButtonElement>('space');
   space.type = 'button';
-  space.title = 'Spaces (⌃1–9 to switch)';
+  space.title = `Spaces (${keys('⌃1–9 to switch')})`;
   space.addEventListener('click', () => quietly('SpaceMenu', rectOf(space)));
 
   const avatar = byId<HTMLButtonElement>('avatar');
@@ -80,7 +81,7 @@ export function createToolbar(state: ChromeState, actions: ToolbarActions): Tool
       reload.dataset.loading = String(loading);
       replace(reload, icon(loading ? 'close' : 'reload'));
       attr(reload, 'aria-label', loading ? 'Stop loading' : 'Reload');
-      reload.title = loading ? 'Stop loading (Esc)' : 'Reload (⌘R)';
+      reload.title = loading ? 'Stop loading (Esc)' : `Reload (${keys('⌘R')})`;
     }
     reload.disabled = !tab;
 

@@ -31,6 +31,7 @@ import {
 } from './model.ts';
 import { createStatus, type BannerAction } from './status.ts';
 import { createThread, type ConfirmView, type TaskView, type UserView } from './thread.ts';
+import { keys } from '../../lib/platform.ts';
 
 /** A run that stopped without its last step counts as lost this long after the status said so. */
 export const LOST_AFTER_MS = 1500;
@@ -154,7 +155,7 @@ export function startAssistant(options: AssistantOptions): void {
     { type: 'button', className: 'tool', title: 'Conversation history', aria: { label: 'Conversation history', expanded: 'false', pressed: 'false' } },
     icon('clock'),
   );
-  const newButton = el('button', { type: 'button', className: 'tool', title: 'New conversation (⇧⌘O)', aria: { label: 'New conversation' } }, icon('compose'));
+  const newButton = el('button', { type: 'button', className: 'tool', title: `New conversation (${keys('⇧⌘O')})`, aria: { label: 'New conversation' } }, icon('compose'));
   historyButton.addEventListener('click', () => (history.element.hidden ? openHistory() : closeHistory()));
   newButton.addEventListener('click', () => startNewConversation());
   options.header.append(el('div', { className: 'grow' }), historyButton, newButton);

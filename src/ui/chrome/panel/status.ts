@@ -3,6 +3,7 @@
 
 import { el, replace } from '../../lib/dom.ts';
 import { icon } from '../../lib/icons.ts';
+import { THIS_COMPUTER } from '../../lib/platform.ts';
 
 type Tone = 'ready' | 'warning' | 'error' | 'working';
 
@@ -20,8 +21,8 @@ export type BannerAction = 'retry' | 'reconnect' | 'settings';
 const BANNER: Record<string, { tone: 'warning' | 'error'; text: string; button: string; action: BannerAction }> = {
   reconnecting: { tone: 'warning', text: 'Reconnecting to Tovrin…', button: 'Retry now', action: 'retry' },
   offline: { tone: 'error', text: 'Tovrin is offline.', button: 'Retry', action: 'reconnect' },
-  rejected: { tone: 'error', text: "Tovrin couldn't sign in on this Mac.", button: 'Open Settings', action: 'settings' },
-  unconfigured: { tone: 'error', text: "Tovrin isn't set up on this Mac yet.", button: 'Open Settings', action: 'settings' },
+  rejected: { tone: 'error', text: `Tovrin couldn't sign in on ${THIS_COMPUTER}.`, button: 'Open Settings', action: 'settings' },
+  unconfigured: { tone: 'error', text: `Tovrin isn't set up on ${THIS_COMPUTER} yet.`, button: 'Open Settings', action: 'settings' },
 };
 
 export interface StatusView {
