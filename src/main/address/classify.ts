@@ -1,8 +1,8 @@
-import { parse } from 'tldts';
-
 // What the text of the address field means, and the suggestion rows offered for it. A fixed,
 // deterministic heuristic: it only decides which row comes first, and every other reading of the
 // text stays one arrow key away. Everything here is a pure function of its arguments.
+
+import { parse } from 'tldts';
 
 export type RowKind = 'url' | 'search' | 'tovrin' | 'tab' | 'bookmark' | 'history' | 'task' | 'suggest';
 
