@@ -10,20 +10,19 @@ describe('what typed text means', () => {
     ['localhost:3000/x', 'url', { type: 'open', value: 'http://localhost:3000/x' }],
     ['LOCALHOST', 'url', { type: 'open', value: 'http://LOCALHOST' }],
     ['10.0.0.1', 'url', { type: 'open', value: 'http://10.0.0.1' }],
-    ['999.1.1.1', 'url', { type: 'open', value: 'http://999.1.1.1' }],
     ['192.168.1.20:8080/admin', 'url', { type: 'open', value: 'http://192.168.1.20:8080/admin' }],
     ['1.2.3', 'search', { type: 'search', value: '1.2.3' }],
     ['shop.example.co.uk:8443', 'url', { type: 'open', value: 'https://shop.example.co.uk:8443' }],
     ['example.com?q=1', 'search', { type: 'search', value: 'example.com?q=1' }],
     ['example.com#top', 'search', { type: 'search', value: 'example.com#top' }],
     ['example.com/?q=1', 'url', { type: 'open', value: 'https://example.com/?q=1' }],
-    ['anna@example.com', 'url', { type: 'open', value: 'https://anna@example.com' }],
     ['example.c', 'search', { type: 'search', value: 'example.c' }],
     ['HTTPS://Example.com', 'url', { type: 'open', value: 'HTTPS://Example.com' }],
     ['about:blank', 'url', { type: 'open', value: 'about:blank' }],
     ['file:///tmp/x', 'url', { type: 'open', value: 'file:///tmp/x' }],
     ['tovrin://newtab/', 'url', { type: 'open', value: 'tovrin://newtab/' }],
-    ['?example.com', 'url', { type: 'open', value: 'https://?example.com' }],
+    // The question mark is read before the address.
+    ['?amazon.com', 'tovrin', { type: 'ask', value: 'amazon.com' }],
     ['? weather', 'tovrin', { type: 'ask', value: 'weather' }],
     ['?', 'tovrin', { type: 'ask', value: '' }],
     ['/ASK   what is on', 'tovrin', { type: 'ask', value: 'what is on' }],
@@ -43,8 +42,38 @@ describe('what typed text means', () => {
     ['javascript:alert(1)', 'search', { type: 'search', value: 'javascript:alert(1)' }],
     ['JavaScript:alert(document.cookie)//x.com', 'search', { type: 'search', value: 'JavaScript:alert(document.cookie)//x.com' }],
     ['data:text/html,<script>alert(1)</script>', 'search', { type: 'search', value: 'data:text/html,<script>alert(1)</script>' }],
-    // Looks like a host with a port that is not one; it still only ever gets https in front.
-    ['javascript:x.com', 'url', { type: 'open', value: 'https://javascript:x.com' }],
+    // Looks like a host with a port that is not one: no address at all.
+    ['javascript:x.com', 'search', { type: 'search', value: 'javascript:x.com' }],
+    // What the URL parser refuses is searched, not opened onto an error page.
+    ['foo.com:123456', 'search', { type: 'search', value: 'foo.com:123456' }],
+    ['http://foo.com:abc', 'search', { type: 'search', value: 'http://foo.com:abc' }],
+    ['192.168.0.256', 'search', { type: 'search', value: '192.168.0.256' }],
+    ['999.1.1.1', 'search', { type: 'search', value: '999.1.1.1' }],
+    ['link:foo.com', 'search', { type: 'search', value: 'link:foo.com' }],
+    ['http://', 'search', { type: 'search', value: 'http://' }],
+    ['[::g]:80', 'search', { type: 'search', value: '[::g]:80' }],
+    // A user part before the host: an e-mail address, or a disguise; with a scheme, as typed.
+    ['user@foo.com', 'search', { type: 'search', value: 'user@foo.com' }],
+    ['google.com@evil.example/login', 'search', { type: 'search', value: 'google.com@evil.example/login' }],
+    ['https://user@foo.com', 'url', { type: 'open', value: 'https://user@foo.com' }],
+    ['foo.com/@user', 'url', { type: 'open', value: 'https://foo.com/@user' }],
+    // A dotted name opens only when its last label is a top-level domain, or a port or path follows.
+    ['node.js', 'search', { type: 'search', value: 'node.js' }],
+    ['index.html', 'search', { type: 'search', value: 'index.html' }],
+    ['foo.invalid', 'search', { type: 'search', value: 'foo.invalid' }],
+    ['example.co.uk', 'url', { type: 'open', value: 'https://example.co.uk' }],
+    ['რეგისტრაცია.გე', 'url', { type: 'open', value: 'https://რეგისტრაცია.გე' }],
+    ['xn--lodaehvb5cdik4g.xn--node', 'url', { type: 'open', value: 'https://xn--lodaehvb5cdik4g.xn--node' }],
+    ['Shop.Example.MUSEUM', 'url', { type: 'open', value: 'https://Shop.Example.MUSEUM' }],
+    ['localhost', 'url', { type: 'open', value: 'http://localhost' }],
+    ['wiki.lan/start', 'url', { type: 'open', value: 'https://wiki.lan/start' }],
+    ['printer.local:631', 'url', { type: 'open', value: 'https://printer.local:631' }],
+    // IPv6 addresses in brackets, with or without a port; a trailing dot after the name.
+    ['[::1]:8000', 'url', { type: 'open', value: 'http://[::1]:8000' }],
+    ['[2001:db8::1]', 'url', { type: 'open', value: 'http://[2001:db8::1]' }],
+    ['[::1]/admin', 'url', { type: 'open', value: 'http://[::1]/admin' }],
+    ['blah.com.', 'url', { type: 'open', value: 'https://blah.com.' }],
+    ['blah.com..', 'search', { type: 'search', value: 'blah.com..' }],
     ['   ', null, undefined],
   ];
 
@@ -67,6 +96,8 @@ describe('what typed text means', () => {
     assert.equal(looksLikeUrl(' example.com'), false, 'callers trim first');
     assert.equal(looksLikeUrl('localhost:abc'), false);
     assert.equal(looksLikeUrl('a.b.c'), false);
+    assert.equal(looksLikeUrl('?amazon.com'), false, 'Enter with no rows searches it');
+    assert.equal(looksLikeUrl('.com'), false);
     assert.equal(toUrl('localhost.example.com'), 'http://localhost.example.com');
     assert.equal(hostOf('https://www.example.com/a'), 'example.com');
     assert.equal(hostOf('not an address'), 'not an address');

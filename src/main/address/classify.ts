@@ -2,6 +2,8 @@
 // deterministic heuristic: it only decides which row comes first, and every other reading of the
 // text stays one arrow key away. Everything here is a pure function of its arguments.
 
+import { parse } from 'tldts';
+
 export type RowKind = 'url' | 'search' | 'tovrin' | 'tab' | 'bookmark' | 'history' | 'task' | 'suggest';
 
 /** What choosing a row does. `switch` names a tab id; every other type carries text. */
@@ -34,11 +36,17 @@ export interface RowSources {
 export const MAX_ROWS = 10;
 
 const SCHEME = /^(?:https?|about|file|tovrin):/i;
-const LOCAL_HOST = /^(?:localhost|\d{1,3}(?:\.\d{1,3}){3})(?::\d+)?$/i;
-const LOCAL_START = /^(?:localhost|\d{1,3}(?:\.\d{1,3}){3})/i;
-// Anything, a dot, at least two letters, an optional port: the dot is the last one, so a `?` or
-// `#` after the host (with no `/` before it) can never end the match.
-const NAMED_HOST = /^.+\.[a-z]{2,}(?::\d+)?$/i;
+/** Text that is opened over plain http: localhost, and IP addresses (v4, or v6 in brackets). */
+const LOCAL_START = /^(?:localhost|\d{1,3}(?:\.\d{1,3}){3}|\[)/i;
+/** A host part: a name or a bracketed IPv6 address, then an optional port. */
+const HOST_PORT = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d+))?$/;
+const IPV4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+const LETTERS = /^[a-z]{2,}$/i;
+
+/** Whether a name's last label is a top-level domain of the public suffix list. */
+function isTopLevel(label: string): boolean {
+  return label !== '' && parse(`x.${label}`).isIcann === true;
+}
 
 const CONTEXT_PHRASES = ['my tabs', 'these tabs', 'open tabs', 'this page', 'this site', 'this article', 'this product', 'for me'];
 const VERBS = [
@@ -51,13 +59,31 @@ const CONTEXT = new RegExp(`(?<![A-Za-z0-9_])(?:${CONTEXT_PHRASES.join('|')})(?!
 const VERB_START = new RegExp(`^(?:${VERBS.join('|')})(?![A-Za-z0-9_])`, 'i');
 const ASK_PREFIX = /^(?:\?|\/ask\s)\s*/i;
 
-/** Whether the text (already trimmed) is an address rather than words. */
+/**
+ * Whether the text (already trimmed) is an address rather than words. Without a scheme, the part
+ * before the first "/" must be localhost, an IP address, or a dotted name whose last label is a
+ * top-level domain (with a port or a path, two letters will do), with an optional port; and in
+ * every case the address it becomes must be one the URL parser accepts.
+ */
 export function looksLikeUrl(text: string): boolean {
   if (/\s/.test(text)) return false;
-  if (SCHEME.test(text)) return true;
-  const slash = text.indexOf('/');
-  const host = slash < 0 ? text : text.slice(0, slash);
-  return LOCAL_HOST.test(host) || NAMED_HOST.test(host);
+  if (!SCHEME.test(text)) {
+    const slash = text.indexOf('/');
+    const host = slash < 0 ? text : text.slice(0, slash);
+    // A user part (an e-mail address, or a way to hide the real host) and a query or fragment
+    // right after the host make it words.
+    if (/[@?#]/.test(host)) return false;
+    const parts = HOST_PORT.exec(host);
+    if (!parts) return false;
+    const [, name, port] = parts;
+    if (!/^localhost$/i.test(name) && !IPV4.test(name) && !name.startsWith('[')) {
+      const labels = name.replace(/\.$/, '').split('.');
+      const last = labels[labels.length - 1];
+      if (labels.length < 2 || labels[0] === '') return false;
+      if (!isTopLevel(last) && !(LETTERS.test(last) && (port !== undefined || slash >= 0))) return false;
+    }
+  }
+  return URL.canParse(toUrl(text));
 }
 
 /** The address the text stands for: with a scheme as it is, local hosts over http, the rest over https. */
@@ -70,8 +96,9 @@ export function toUrl(text: string): string {
 export function classify(text: string): 'url' | 'tovrin' | 'search' | null {
   const t = text.trim();
   if (!t) return null;
-  if (looksLikeUrl(t)) return 'url';
+  // A request for the assistant is known by its first character before anything else is tried.
   if (t.startsWith('?') || /^\/ask\s/i.test(t)) return 'tovrin';
+  if (looksLikeUrl(t)) return 'url';
   if (CONTEXT.test(t)) return 'tovrin';
   if (VERB_START.test(t) && t.split(/\s+/).length >= 3) return 'tovrin';
   return 'search';

@@ -26,8 +26,21 @@ const CASES: Array<[string, string, string]> = [
   ['lines are not trimmed', '  one  ', '<p>  one  </p>'],
   ['blank line splits paragraphs', 'one\n\ntwo', '<p>one</p><p>two</p>'],
   ['ordered then unordered', '1. a\n2) b\n- c', '<ol><li>a</li><li>b</li></ol><ul><li>c</li></ul>'],
-  ['numbers of ordered markers are not kept', '3. third', '<ol><li>third</li></ol>'],
-  ['blank line between items: two lists', '- a\n\n- b', '<ul><li>a</li></ul><ul><li>b</li></ul>'],
+  ['an ordered list starts at its first number', '14. fourteenth\n15. next', '<ol start="14"><li>fourteenth</li><li>next</li></ol>'],
+  ['a list starting at 1 needs no start', '1. a\n1. b', '<ol><li>a</li><li>b</li></ol>'],
+  ['a number too long for a list stays text', '1234567890. big', '<p>1234567890. big</p>'],
+  ['blank line between items: one list', '1. a\n\n2. b\n\n\n- c\n\n- d', '<ol><li>a</li><li>b</li></ol><ul><li>c</li><li>d</li></ul>'],
+  [
+    'code and a paragraph indented under a step stay in the list',
+    '1. Install:\n   ```sh\n   npm i x\n     nested\n   ```\n2. Run it\n\n   It prints *ok*.\n   Then quits.\n3. Done',
+    '<ol><li>Install:<pre><code>npm i x\n  nested</code></pre></li><li>Run it<p>It prints <em>ok</em>. Then quits.</p></li><li>Done</li></ol>',
+  ],
+  [
+    'an unindented fence ends the list, and the next keeps its number',
+    '1. Install:\n```\nnpm i x\n```\n2. Run it',
+    '<ol><li>Install:</li></ol><pre><code>npm i x</code></pre><ol start="2"><li>Run it</li></ol>',
+  ],
+  ['a plain line after a blank ends the list', '- a\n\nafter', '<ul><li>a</li></ul><p>after</p>'],
   ['continuation joins the item', '- item\n  more text', '<ul><li>item more text</li></ul>'],
   ['indented item stays in the list', '- a\n  - b', '<ul><li>a</li><li>b</li></ul>'],
   ['paragraph then list', 'text\n- a', '<p>text</p><ul><li>a</li></ul>'],
@@ -36,6 +49,14 @@ const CASES: Array<[string, string, string]> = [
   ['quote lines are not merged', '> one\n>two', '<blockquote>one</blockquote><blockquote>two</blockquote>'],
   ['fence with no end runs to the end', '```js\nlet a = 1;\n\n**b**', '<pre><code>let a = 1;\n\n**b**</code></pre>'],
   ['fence ends at the next fence', 'x\n```\n*a* `b`\n```\ny', '<p>x</p><pre><code>*a* `b`</code></pre><p>y</p>'],
+  ['backticks on both sides of a word are no fence', '``` aa ```', '<p>``<code> aa </code>``</p>'],
+  ['an info string with a backtick is no fence', '```foo``\nbar', '<p>``<code>foo</code>`<br>bar</p>'],
+  [
+    'a fence closes only on a bare run as long as its own',
+    '````md\n```js\nx\n``` not yet\n```\n````\nafter',
+    '<pre><code>```js\nx\n``` not yet\n```</code></pre><p>after</p>',
+  ],
+  ['a separator holds only separator characters', '| a |\n|-- b', '<p>| a |<br>|-- b</p>'],
   [
     'table with a header and two rows',
     '| a | b |\n|---|:--|\n| 1 | **2** |\n|3|\nafter',
@@ -44,7 +65,12 @@ const CASES: Array<[string, string, string]> = [
   ['row without a separator is a paragraph', '| a | b |\n| 1 | 2 |', '<p>| a | b |<br>| 1 | 2 |</p>'],
   ['strong, emphasis and code', '**b** __c__ *e* _f_ `*x*`', '<p><strong>b</strong> <strong>c</strong> <em>e</em> <em>f</em> <code>*x*</code></p>'],
   ['strong is formatted again inside', '**a _b_**', '<p><strong>a <em>b</em></strong></p>'],
-  ['underscores inside a word', 'snake_case_name', '<p>snake<em>case</em>name</p>'],
+  ['underscores inside words are text', 'max_length and min_length', '<p>max_length and min_length</p>'],
+  [
+    'underscores inside words neither open nor close',
+    'snake_case_name __init__ _a_b_ x__y__z _é_ 1_2_',
+    '<p>snake_case_name <strong>init</strong> <em>a_b</em> x__y__z <em>é</em> 1_2_</p>',
+  ],
   ['a lone marker stays plain', 'a * b _ c', '<p>a * b _ c</p>'],
   ['emphasis needs a non-space first', '* not em*', '<ul><li>not em*</li></ul>'],
   ['markup shows literally', '<b>bold</b> &amp;', '<p>&lt;b&gt;bold&lt;/b&gt; &amp;amp;</p>'],
@@ -54,6 +80,22 @@ const CASES: Array<[string, string, string]> = [
     '<p>See <a href="https://example.com/a" title="https://example.com/a">https://example.com/a</a>. Or <a href="https://x.org/b" title="https://x.org/b">https://x.org/b</a>, (<a href="https://y.net/c" title="https://y.net/c">https://y.net/c</a>)</p>',
   ],
   ['address needs two characters after the scheme', 'http://a. and https://', '<p>http://a. and https://</p>'],
+  [
+    'balanced parentheses belong to a link',
+    '[Mercury](https://en.wikipedia.org/wiki/Mercury_(planet))',
+    '<p><a href="https://en.wikipedia.org/wiki/Mercury_(planet)" title="https://en.wikipedia.org/wiki/Mercury_(planet)">Mercury</a></p>',
+  ],
+  [
+    'balanced parentheses belong to a bare address, an unbalanced one does not',
+    '(see https://en.wikipedia.org/wiki/Mercury_(planet)).',
+    '<p>(see <a href="https://en.wikipedia.org/wiki/Mercury_(planet)" title="https://en.wikipedia.org/wiki/Mercury_(planet)">https://en.wikipedia.org/wiki/Mercury_(planet)</a>).</p>',
+  ],
+  [
+    'an address in angle brackets is a link without them',
+    'At <https://example.com/>, or <https://a.example/x_y_z>',
+    '<p>At <a href="https://example.com/" title="https://example.com/">https://example.com/</a>, or <a href="https://a.example/x_y_z" title="https://a.example/x_y_z">https://a.example/x_y_z</a></p>',
+  ],
+  ['angle brackets around other text stay', '<ftp://h/> <https://> <b>', '<p>&lt;ftp://h/&gt; &lt;https://&gt; &lt;b&gt;</p>'],
   [
     'link with strong label',
     '[the **docs**](https://example.com/docs)',
@@ -132,7 +174,7 @@ describe('the Markdown renderer in Chromium', () => {
 
   it('lets no string of the naughty list, alone or inside Markdown, add markup, script addresses or handlers', async () => {
     const sources = NAUGHTY.flatMap((s) => [s, `**${s}**`, `[${s}](https://example.com/${encodeURIComponent(s)})`, `| ${s} |\n|--|\n| ${s} |`, `- ${s}`, `> ${s}`]);
-    sources.push('[x](javascript:alert(1))', '[x](https://a.example/"onmouseover="alert(1))', 'https://a.example/<img src=x onerror=alert(1)>');
+    sources.push('[x](javascript:alert(1))', '[x](https://a.example/(javascript:alert(1)))', '<javascript:alert(1)>', '<https://a.example/"onclick="alert(1)>', '0001. x', '[x](https://a.example/"onmouseover="alert(1))', 'https://a.example/<img src=x onerror=alert(1)>');
     const report = await evaluate<{ tags: string[]; attrs: string[]; hrefs: string[]; fired: string[]; rendered: number }>(`(async () => {
       const tags = new Set(), attrs = new Set(), hrefs = new Set();
       const allowed = new Set(${JSON.stringify(ALLOWED_TAGS)});
@@ -141,8 +183,11 @@ describe('the Markdown renderer in Chromium', () => {
         markdown.render(target, source);
         for (const node of target.querySelectorAll('*')) {
           if (!allowed.has(node.tagName) || (node.tagName === 'DIV' && node.className !== 'table-wrap')) tags.add(node.tagName);
-          for (const { name } of node.attributes) {
-            const ok = (node.tagName === 'A' && (name === 'href' || name === 'title')) || (node.tagName === 'DIV' && name === 'class');
+          for (const { name, value } of node.attributes) {
+            const ok =
+              (node.tagName === 'A' && (name === 'href' || name === 'title')) ||
+              (node.tagName === 'DIV' && name === 'class') ||
+              (node.tagName === 'OL' && name === 'start' && /^\\d+$/.test(value));
             if (!ok) attrs.add(node.tagName + '@' + name);
           }
           if (node.tagName === 'A' && !/^https?:\\/\\//.test(node.getAttribute('href'))) hrefs.add(node.getAttribute('href'));
