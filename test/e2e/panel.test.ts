@@ -164,9 +164,10 @@ describe('the assistant panel, end to end', () => {
     assert.match((await text('.confirm-question'))!, /Delete account/);
     assert.equal(await evaluate(`document.activeElement?.getAttribute('role')`), 'alertdialog');
     assert.equal(await text('.pill'), 'Working');
-    assert.deepEqual(await cardSteps(), ['Looking at your account', 'Read the page layout', 'Clicked on the page']);
+    // The click waits for the person's answer: the card does not say it was done yet.
+    assert.deepEqual(await cardSteps(), ['Looking at your account', 'Read the page layout', 'Waiting for your approval']);
     assert.equal(await cardTitle(), 'Browsing…');
-    assert.equal(await cardSub(), 'Clicked on the page');
+    assert.equal(await cardSub(), 'Waiting for your approval');
     // The card above it may still grow (its tabs row), so the click is repeated until it lands;
     // a card takes one answer only.
     await until(async () => {
@@ -174,6 +175,7 @@ describe('the assistant panel, end to end', () => {
       return (await text('.confirm-result')) === 'You allowed this.';
     }, 5_000, 'the settled card');
     assert.equal(await evaluate(`document.querySelector('.confirm-buttons').hidden`), true);
+    await until(async () => (await cardSteps()).at(-1) === 'Clicked on the page', 5_000, 'the allowed click as done');
 
     await until(async () => (await cardTitle()) === 'Completed', 15_000, 'the task to complete');
     assert.equal(await cardSub(), '2 steps');
@@ -231,6 +233,30 @@ describe('the assistant panel, end to end', () => {
     await click('.history button', 'Done');
     assert.equal(await evaluate(`document.querySelector('.empty').hidden`), false);
     assert.equal(await evaluate(`document.querySelectorAll('.messages > li').length`), 0);
+    assert.deepEqual(sim.problems, []);
+  });
+
+  it('shows a denied step as not done, keeps its question where it was asked, and says a step was declined', async () => {
+    await only('/account');
+    sim.script(() => [
+      act('read_page', {}),
+      act('left_click', (r) => ({ target: { type: 'ref', ref: findRef(r.last, 'Delete account') } })),
+      answer('I left your account as it is.'),
+    ]);
+    await ask('Delete my account');
+    await until(async () => (await texts('.confirm button')).length === 2, 15_000, 'the confirmation card');
+    assert.deepEqual(await cardSteps(), ['Read the page layout', 'Waiting for your approval']);
+    await until(async () => {
+      if ((await texts('.confirm button')).length > 0) await click('.confirm button', 'Deny');
+      return (await text('.confirm-result')) === 'You denied this.';
+    }, 5_000, 'the denied card');
+    await until(async () => (await cardTitle()) === 'Ended: you declined a step', 15_000, 'the task to end');
+    await clickLastCardHead();
+    assert.deepEqual(await cardSteps(), ['Read the page layout', 'Not done: you denied it']);
+    // The question stays in the task where it was asked, above the answer that came after it.
+    const order = await evaluate<string[]>(`[...[...document.querySelectorAll('.messages > li.assistant')].at(-1).children].map((n) => n.className.split(' ')[0])`);
+    assert.deepEqual(order.filter((name) => ['card', 'confirm', 'answer'].includes(name)), ['card', 'confirm', 'answer']);
+    assert.equal(await text('.messages > li.assistant:last-child .answer'), 'I left your account as it is.');
     assert.deepEqual(sim.problems, []);
   });
 

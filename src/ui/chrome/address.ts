@@ -4,6 +4,7 @@
 import { quietly, request, type SuggestionRow } from '../lib/bridge.ts';
 import { attr, byId, rectOf, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
+import type { Toast } from '../lib/toast.ts';
 import { activeTab, isWeb, NEWTAB_URL, shownAddress, type ChromeState } from './state.ts';
 import { keys } from '../lib/platform.ts';
 
@@ -21,7 +22,7 @@ export interface AddressField {
   drawn(text: string, rows: SuggestionRow[]): void;
 }
 
-export function createAddressField(state: ChromeState): AddressField {
+export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'>): AddressField {
   const frame = byId('address-frame');
   const field = byId<HTMLInputElement>('address');
   const leading = byId('address-icon');
@@ -35,7 +36,10 @@ export function createAddressField(state: ChromeState): AddressField {
   attr(field, 'autocapitalize', 'off');
   star.type = 'button';
   replace(star, icon('star'));
-  star.addEventListener('click', () => quietly('BookmarkToggle'));
+  // The star's change is small; a short note says what the press did.
+  star.addEventListener('click', () => {
+    request('BookmarkToggle').then((bookmarked) => toast.show(bookmarked ? 'Bookmarked' : 'Removed from bookmarks'), () => {});
+  });
 
   let text: string | null = null;
   let rows: SuggestionRow[] = [];

@@ -480,6 +480,13 @@ describe('the chrome page', () => {
       await until(async () => (await evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5000, 'the pressed star');
       assert.equal(await evaluate(`document.getElementById('star').getAttribute('aria-label')`), `Remove bookmark (${keys('⌘D')})`);
       assert.equal(ctx.data.isBookmarked(server.url('/a')), true);
+      // A short note says what the press did, each way.
+      await until(async () => (await evaluate(`document.getElementById('toast').textContent`)) === 'Bookmarked', 5000, 'the bookmarked note');
+      await click('#star');
+      await until(async () => (await evaluate(`document.getElementById('toast').textContent`)) === 'Removed from bookmarks', 5000, 'the removed note');
+      assert.equal(ctx.data.isBookmarked(server.url('/a')), false);
+      await click('#star');
+      await until(() => ctx.data.isBookmarked(server.url('/a')), 5000, 'the bookmark again');
       assert.equal(await evaluate(`document.getElementById('back').disabled`), true);
       await ctx.tabs.get(a).view.load(server.url('/b'));
       await until(() => ctx.tabs.info(a).canGoBack, 5000, 'the history');

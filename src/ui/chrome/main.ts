@@ -31,7 +31,7 @@ export function startChrome(): ChromePage {
   onRefusal((sentence) => {
     if (sentence !== PROFILE_LOCKED) toast.show(sentence);
   });
-  const address = createAddressField(state);
+  const address = createAddressField(state, toast);
   const toolbar = createToolbar(state, {
     toggleAsk: () => (state.layout.open ? panel.close() : panel.open()),
     focusAddress: () => address.focus(),

@@ -11,6 +11,7 @@ import { createComposer } from './composer.ts';
 import { createHistory } from './history.ts';
 import {
   applyStep,
+  awaitApproval,
   finishTask,
   isMode,
   loadedMessages,
@@ -18,6 +19,7 @@ import {
   newConversation,
   pageKind,
   savedMessage,
+  settleApproval,
   startTask,
   SUGGESTIONS,
   TITLE_LENGTH,
@@ -77,7 +79,7 @@ export function startAssistant(options: AssistantOptions): void {
   const perTab = new Map<number, Conversation>();
   let shownTab: number | null = null;
   const runTabs = new Set<number>();
-  let confirms = new Map<string, ConfirmView>();
+  let confirms = new Map<string, { card: ConfirmView; expired: () => void }>();
   let kind: PageKind | null = null;
 
   const busy = () => status.running || current !== null;
@@ -321,15 +323,30 @@ export function startAssistant(options: AssistantOptions): void {
     if (typeof id !== 'string' || confirms.has(id)) return;
     // A question must be seen: the thread comes back if the history was in its place.
     closeHistory();
-    const card: ConfirmView = thread.confirm(String(question ?? ''), (ok) => {
-      if (!card.settle(ok ? ALLOWED : DENIED)) return;
-      quietly('AgentConfirm', { id, ok });
-    });
-    confirms.set(id, card);
+    // The step the question is about reads as waiting until it is answered, and as not done if denied.
+    const task = current;
+    const at = task ? awaitApproval(task.message) : null;
+    if (task && at !== null) task.draw(at);
+    const settled = (outcome: 'allowed' | 'denied' | 'expired') => {
+      if (!task || at === null) return;
+      settleApproval(task.message, at, outcome);
+      task.draw(at);
+    };
+    const card: ConfirmView = thread.confirm(
+      String(question ?? ''),
+      (ok) => {
+        if (!card.settle(ok ? ALLOWED : DENIED)) return;
+        settled(ok ? 'allowed' : 'denied');
+        quietly('AgentConfirm', { id, ok });
+      },
+      task ?? undefined,
+    );
+    confirms.set(id, { card, expired: () => settled('expired') });
   });
   on('ConfirmExpired', (payload) => {
     const id = (payload as { id?: unknown } | undefined)?.id;
-    if (typeof id === 'string') confirms.get(id)?.settle(EXPIRED);
+    const asked = typeof id === 'string' ? confirms.get(id) : undefined;
+    if (asked?.card.settle(EXPIRED)) asked.expired();
   });
 
   // --- saving --------------------------------------------------------------------------------------

@@ -2,9 +2,14 @@
 // plain words, page kinds, history times, and what of a conversation is saved and read back.
 
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, test } from 'node:test';
 import {
   applyStep,
+  awaitApproval,
+  DENIED_LABEL,
+  EXPIRED_LABEL,
+  settleApproval,
+  WAITING_LABEL,
   finishTask,
   historyTime,
   loadedMessages,
@@ -172,4 +177,28 @@ describe('saved conversations', () => {
     assert.equal(back.role === 'assistant' && back.status, 'stopped');
     assert.equal(back.role === 'assistant' && back.latest, '');
   });
+});
+
+test('a step that waits for the person reads as waiting, then as done or as not done, and only the outcome is saved', () => {
+  for (const [outcome, label, declined] of [
+    ['allowed', 'Clicked on the page', undefined],
+    ['denied', DENIED_LABEL, true],
+    ['expired', EXPIRED_LABEL, true],
+  ] as const) {
+    const task = startTask();
+    applyStep(task, { kind: 'note', text: 'Deleting it' });
+    applyStep(task, { kind: 'tool', name: 'left_click', input: {} });
+    assert.equal(awaitApproval(task), 1);
+    assert.equal(task.latest, WAITING_LABEL);
+    assert.equal((savedMessage(task).steps as Array<Record<string, unknown>>)[1].waiting, undefined);
+    settleApproval(task, 1, outcome);
+    assert.equal(task.steps[1].label, label);
+    assert.equal(task.steps[1].kind, outcome === 'allowed' ? 'step' : 'failed');
+    assert.equal(task.latest, label);
+    assert.equal(savedMessage(task).declined, declined);
+    const [reloaded] = loadedMessages([savedMessage(task)]);
+    assert.equal((reloaded as typeof task).declined, declined);
+  }
+  // A question with no step of the task before it changes nothing.
+  assert.equal(awaitApproval(startTask()), null);
 });

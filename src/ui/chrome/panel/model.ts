@@ -19,6 +19,8 @@ export interface Step {
   kind: 'step' | 'note' | 'failed';
   label: string;
   diag?: string;
+  /** The step waits for the person's yes (a risky click, typing into a sensitive field); never saved. */
+  waiting?: boolean;
 }
 
 export interface TaskTab {
@@ -46,6 +48,8 @@ export interface AssistantMessage {
   tabs?: TaskTab[];
   error?: string;
   diag?: string;
+  /** The person said no to one of its steps (or let the question expire). */
+  declined?: boolean;
 }
 
 export type Message = UserMessage | AssistantMessage;
@@ -209,6 +213,39 @@ export function applyStep(task: AssistantMessage, step: StepMessage): StepEffect
   }
 }
 
+export const WAITING_LABEL = 'Waiting for your approval';
+export const DENIED_LABEL = 'Not done: you denied it';
+export const EXPIRED_LABEL = 'Not done: no answer in time';
+
+/**
+ * A confirmation was asked for the step the agent just began: until the person answers, that step
+ * reads as waiting rather than as done. Returns the step's index, or null when there is none.
+ */
+export function awaitApproval(task: AssistantMessage): number | null {
+  for (let at = task.steps.length - 1; at >= 0; at--) {
+    const step = task.steps[at];
+    if (step.kind === 'note') continue;
+    if (step.kind !== 'step') return null;
+    step.waiting = true;
+    task.latest = WAITING_LABEL;
+    return at;
+  }
+  return null;
+}
+
+/** The person's answer to the step's question: allowed, it reads as done; denied or expired, as not done. */
+export function settleApproval(task: AssistantMessage, at: number, outcome: 'allowed' | 'denied' | 'expired'): void {
+  const step = task.steps[at];
+  if (!step?.waiting) return;
+  delete step.waiting;
+  if (outcome !== 'allowed') {
+    step.kind = 'failed';
+    step.label = outcome === 'denied' ? DENIED_LABEL : EXPIRED_LABEL;
+    task.declined = true;
+  }
+  if (task.latest === WAITING_LABEL) task.latest = step.label;
+}
+
 /** Ends a task with a status; a failure with a raw text gets its plain words and keeps the raw text. */
 export function finishTask(task: AssistantMessage, status: Status, raw?: string): void {
   task.status = status;
@@ -230,11 +267,11 @@ export function savedMessage(message: Message): Record<string, unknown> {
     role: 'assistant',
     status: message.status,
     phase: message.phase,
-    steps: message.steps.map((step) => ({ ...step })),
+    steps: message.steps.map(({ waiting: _waiting, ...step }) => step),
     answer: message.answer,
     latest: message.latest,
   };
-  for (const key of ['open', 'tabs', 'error', 'diag'] as const) {
+  for (const key of ['open', 'tabs', 'error', 'diag', 'declined'] as const) {
     if (message[key] !== undefined) saved[key] = structuredClone(message[key]);
   }
   return saved;
@@ -276,6 +313,7 @@ export function loadedMessages(stored: unknown): Message[] {
       if (Array.isArray(m.tabs)) message.tabs = m.tabs.filter((t): t is TaskTab => typeof t === 'object' && t !== null && typeof (t as TaskTab).url === 'string');
       if (typeof m.error === 'string') message.error = m.error;
       if (typeof m.diag === 'string') message.diag = m.diag;
+      if (m.declined === true) message.declined = true;
       out.push(message);
     }
   }

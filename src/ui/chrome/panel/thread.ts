@@ -5,7 +5,7 @@
 import { attr, el, replace } from '../../lib/dom.ts';
 import { icon, type IconName } from '../../lib/icons.ts';
 import { render as renderMarkdown } from '../../lib/markdown.ts';
-import type { AssistantMessage, Message, Suggestion, TaskTab, UserMessage } from './model.ts';
+import { WAITING_LABEL, type AssistantMessage, type Message, type Suggestion, type TaskTab, type UserMessage } from './model.ts';
 
 /** Less than this much of the thread below the visible part counts as being at the bottom. */
 export const NEAR_BOTTOM_PX = 96;
@@ -15,6 +15,7 @@ export const VISIBLE_STEPS = 4;
 const QUEUED = 'Queued — sends when Tovrin finishes';
 const TITLES = { planning: 'Planning…', browsing: 'Browsing…', reviewing: 'Reviewing…' } as const;
 const ENDED = { completed: 'Completed', failed: 'Failed', stopped: 'Stopped', running: 'Working…' } as const;
+const DECLINED = 'Ended: you declined a step';
 const MARKS: Record<AssistantMessage['status'], IconName | null> = { running: null, completed: 'check', failed: 'alert', stopped: 'stop' };
 
 export interface TaskContext {
@@ -50,7 +51,8 @@ export interface Thread {
   addUser(message: UserMessage): UserView;
   addTask(message: AssistantMessage): TaskView;
   remove(view: { element: HTMLElement }): void;
-  confirm(question: string, answer: (ok: boolean) => void): ConfirmView;
+  /** A confirmation card; asked during a task, it stands in that task where it was asked, before its answer. */
+  confirm(question: string, answer: (ok: boolean) => void, within?: TaskView): ConfirmView;
   /** Shows or hides the empty state. */
   empty(shown: boolean): void;
   suggestions(list: Suggestion[], choose: (suggestion: Suggestion) => void): void;
@@ -165,9 +167,9 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       const step = message.steps[index];
       return el(
         'li',
-        { className: `step ${step.kind}` },
-        step.kind === 'failed' ? icon('alert', 'icon step-mark') : el('span', { className: 'step-dot' }),
-        el('span', { className: 'step-label' }, step.label),
+        { className: `step ${step.kind}${step.waiting ? ' waiting' : ''}` },
+        step.kind === 'failed' ? icon('alert', 'icon step-mark') : step.waiting ? icon('shield', 'icon step-mark') : el('span', { className: 'step-dot' }),
+        el('span', { className: 'step-label' }, step.waiting ? WAITING_LABEL : step.label),
         step.diag && context.diagnostics() ? el('code', { className: 'diag' }, step.diag) : null,
       );
     };
@@ -199,13 +201,15 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
         wasRunning = false;
         open = message.open === true;
       }
-      const title = running ? (TITLES[message.phase] ?? 'Working…') : ENDED[message.status];
+      // A task that ended after the person turned a step down says so rather than "Completed".
+      const declined = message.status === 'completed' && message.declined === true;
+      const title = running ? (TITLES[message.phase] ?? 'Working…') : declined ? DECLINED : ENDED[message.status];
       const count = message.steps.filter((s) => s.kind !== 'note').length;
       const sub = running ? message.latest || 'Getting started' : `${count} ${count === 1 ? 'step' : 'steps'}`;
-      const mark = MARKS[message.status];
+      const mark = declined ? 'alert' : MARKS[message.status];
       replace(
         head!,
-        mark ? icon(mark, `icon card-mark ${message.status}`) : el('span', { className: 'spinner', attrs: { 'aria-hidden': 'true' } }),
+        mark ? icon(mark, `icon card-mark ${declined ? 'declined' : message.status}`) : el('span', { className: 'spinner', attrs: { 'aria-hidden': 'true' } }),
         el('span', { className: 'card-text' }, el('span', { className: 'card-title' }, title), el('span', { className: 'card-sub' }, sub)),
         icon('chevron', 'icon chevron'),
       );
@@ -213,7 +217,7 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       attr(head!, 'aria-label', `${title}. ${sub}. Show steps`);
       card.classList.toggle('open', open);
       card.classList.toggle('running', running);
-      card.dataset.status = message.status;
+      card.dataset.status = declined ? 'declined' : message.status;
 
       if (running) {
         const held = context.agentTabs();
@@ -335,11 +339,13 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
     remove(view) {
       view.element.remove();
     },
-    confirm(question, answer) {
+    confirm(question, answer, within) {
       const buttons = el('div', { className: 'confirm-buttons' });
       const result = el('p', { className: 'confirm-result', hidden: true });
+      // Inside a task the card stays where it was asked: the answer that comes later goes below it.
+      const inTask = within !== undefined && within.element.isConnected;
       const element = el(
-        'li',
+        inTask ? 'div' : 'li',
         { className: 'confirm', tabIndex: -1, attrs: { role: 'alertdialog', 'aria-label': 'Tovrin needs your approval' } },
         el('div', { className: 'confirm-head' }, icon('shield'), 'Tovrin needs your approval'),
         el('p', { className: 'confirm-question' }, question),
@@ -363,7 +369,8 @@ export function createThread(context: TaskContext, onFocusField: () => void): Th
       const choice = (label: string, ok: boolean, primary: boolean) =>
         el('button', { type: 'button', className: primary ? 'button primary' : 'button', on: { click: () => answer(ok) } }, label);
       buttons.append(choice('Deny', false, false), choice('Allow', true, true));
-      list.appendChild(element);
+      if (inTask) within.element.appendChild(element);
+      else list.appendChild(element);
       jump.hidden = true;
       scrollNow();
       element.focus();
