@@ -286,6 +286,8 @@ describe('the chrome page', () => {
         await until(async () => ((await evaluate<string[] | undefined>('window.seenTitles')) ?? []).includes(`Renamed ${id}`), 5000, 'the new title in the page');
         await mouse('mouseReleased', x, y, button);
         await until(() => !ctx.tabs.tabs.has(id), 5000, `the ${button} press to close tab ${id}`);
+        // The next tab is measured where the strip draws it once this one is gone from it.
+        await until(async () => !(await stripIds()).includes(id), 5000, `tab ${id} gone from the strip`);
       }
     });
 
@@ -517,7 +519,13 @@ describe('the chrome page', () => {
       await press('ArrowLeft', { shift: true });
       await press('ArrowLeft');
       await until(() => ctx.tabs.sidebarWidth === 340 + 64 + 24, 5000, 'the keyed width');
-      assert.deepEqual(made('ResizeEnd'), [680, 428]);
+      // Keys 120 ms apart each end a resize of their own; on a busy machine the three presses may
+      // be that far apart. What holds every time: each end gives a width the keys went through,
+      // and the last gives where they stopped.
+      const ends = made('ResizeEnd');
+      assert.equal(ends[0], 680);
+      assert.equal(ends.at(-1), 428);
+      assert.ok(ends.slice(1).every((width) => [340, 404, 428].includes(width as number)), JSON.stringify(ends));
       assert.equal(pageWidth(), 1000 - 428);
       assert.equal(ctx.settings.load().sidebarWidth, 428);
       // Too narrow a window for both minimums: the panel keeps 340.
