@@ -329,7 +329,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     left_click_drag: onTab(input.drag),
     scroll: onTab(input.scroll),
     scroll_to: onTab(input.scrollTo),
-    type: onTab(input.type),
+    type: onTab((params) => input.type(params, confirm)),
     key: onTab((params) => input.key(params, confirm)),
     wait: async (params) => {
       const ms = input.waitTime(params);

@@ -27,9 +27,34 @@ export const RISKY_WORDS = [
 
 const RISKY = new RegExp(`\\b(?:${RISKY_WORDS.join('|')})\\b`, 'i');
 
+/** How many characters of a label a question shows. */
+const SHOWN = 80;
+
+/**
+ * A text as it reads: soft hyphens and the invisible joiners and spaces that only steer line
+ * breaking taken out, and every run of white space (no-break and the wide spaces too) made one
+ * space, so "Dele­te account" and "Sign up" with a no-break space read as what they show.
+ */
+export function fold(text: string): string {
+  return text.replace(/[\u00ad\u200b-\u200d\u2060\ufeff]/g, '').replace(/\s+/g, ' ').trim();
+}
+
 /** True when the label names a consequential action ("Pay now" does, "Payment options" does not). */
 export function isRisky(label: string): boolean {
-  return label !== '' && RISKY.test(label);
+  return label !== '' && RISKY.test(fold(label));
+}
+
+/**
+ * The label as a question shows it: its first 80 characters, or, when the risky words come later
+ * in a long label, the 80 characters that end with them, so the person sees what is asked about.
+ */
+export function shownLabel(label: string): string {
+  const text = fold(label);
+  if (text.length <= SHOWN) return text;
+  const match = RISKY.exec(text);
+  const end = match ? match.index + match[0].length : 0;
+  if (end <= SHOWN) return text.slice(0, SHOWN);
+  return `…${text.slice(end - (SHOWN - 1), end)}`;
 }
 
 export type ClickVerb = 'click' | 'right-click' | 'middle-click' | 'double-click' | 'triple-click';
@@ -50,8 +75,9 @@ export const FORM_INPUT_REFUSED = 'Refused: password, card or one-time-code fiel
 
 /** What the page tells about an element: see `DESCRIBE_SOURCE`. */
 export interface ElementDescription {
+  /** What the element shows: for a control its whole text, for anything else its first 80 characters. */
   label: string;
-  /** The accessible name, as far as the page can tell it: what a screen reader would announce. */
+  /** The accessible name: the engine's, where it could be asked (what a screen reader announces). */
   name: string;
   tag: string;
   sensitive: boolean;
@@ -65,8 +91,8 @@ export interface ElementDescription {
  */
 export function riskyLabel(description: ElementDescription | null): string | null {
   if (!description) return null;
-  if (isRisky(description.label)) return description.label;
-  if (isRisky(description.name)) return description.name;
+  if (isRisky(description.label)) return shownLabel(description.label);
+  if (isRisky(description.name)) return shownLabel(description.name);
   return null;
 }
 
@@ -74,26 +100,44 @@ export function riskyLabel(description: ElementDescription | null): string | nul
 // of this module: a compiled function's text may call helpers that exist only here.
 
 /**
- * `describe(node)`: widens the node to the closest control around it (button, link, input,
- * select, text area, role button or link, editable region; else the element itself), also across
- * the shadow roots it sits in, and tells its label, its accessible name (`aria-labelledby`,
- * `aria-label`, the field's labels, the alternative texts of its images, its title), its tag,
- * whether it is a password, card or one-time-code field, and whether Enter or space on it acts as
- * a click. Autocomplete tokens are read one by one, so "billing cc-number" counts as a card field
- * like "cc-number".
+ * `target(node)`: the element a click on the node activates. The node is widened to the closest
+ * control around it (button, link, input, select, text area, role button or link, editable
+ * region) along the tree as it is shown, so text slotted into a shadow root's button belongs to
+ * that button; failing that, a label's control (a click on a label is a click on its control);
+ * failing that, the element itself. Generated content (a `::before`) counts as its element.
  */
-export const DESCRIBE_SOURCE = `function describe(node) {
-  const up = (e) => e.parentElement || (e.parentNode && e.parentNode.host) || null;
-  let element = node && node.nodeType === 1 ? node : node ? node.parentElement || (node.parentNode && node.parentNode.host) || null : null;
+const TARGET_SOURCE = `function isControl(e) {
+  const tag = e.tagName;
+  const role = (e.getAttribute('role') || '').trim().toLowerCase();
+  const editable = e.contentEditable === 'true' || e.contentEditable === 'plaintext-only';
+  return tag === 'BUTTON' || tag === 'A' || tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || role === 'button' || role === 'link' || editable;
+}
+function target(node) {
+  // The engine's hit test may land on generated content: it stands for the element it decorates.
+  if (node && node.nodeType === undefined && node.element) node = node.element;
+  const up = (e) => e.assignedSlot || e.parentElement || (e.parentNode && e.parentNode.host) || null;
+  const element = node && node.nodeType === 1 ? node : node ? up(node) : null;
   if (!element) return null;
-  let control = null;
-  for (let e = element; e && !control; e = up(e)) {
-    const tag = e.tagName;
-    const role = (e.getAttribute('role') || '').trim().toLowerCase();
-    const editable = e.contentEditable === 'true' || e.contentEditable === 'plaintext-only';
-    if (tag === 'BUTTON' || tag === 'A' || tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || role === 'button' || role === 'link' || editable) control = e;
-  }
-  element = control || element;
+  for (let e = element; e; e = up(e)) if (isControl(e)) return e;
+  for (let e = element; e; e = up(e)) if (e.tagName === 'LABEL' && e.control) return e.control;
+  return element;
+}`;
+
+/**
+ * `describe(node)`: of the element a click on the node activates (`target`), its label, its
+ * accessible name as far as the page can tell it (`aria-labelledby`, `aria-label`, the field's
+ * labels, the alternative texts of its images, its title), its tag, whether it is a password,
+ * card or one-time-code field, and whether Enter or space on it acts as a click.
+ *
+ * A field is sensitive by its type, by any of its autocomplete tokens (so "billing cc-number"
+ * counts like "cc-number", and "current-password" on a field that a show-password toggle turned
+ * into text), or, for a text field, by a name or id that says so ("cardnumber", "card_number",
+ * "user-password", "otp") whatever its autocomplete says.
+ */
+export const DESCRIBE_SOURCE = `${TARGET_SOURCE};
+function describe(node) {
+  const element = target(node);
+  if (!element) return null;
   const clean = (text) => (typeof text === 'string' ? text.trim().replace(/\\s+/g, ' ') : '');
   const rendered = typeof element.innerText === 'string' ? element.innerText : element.textContent;
   const value = typeof element.value === 'string' ? element.value : '';
@@ -107,26 +151,28 @@ export const DESCRIBE_SOURCE = `function describe(node) {
   const name = [labelledBy, element.getAttribute('aria-label'), labels, own, clean(rendered) === '' ? images : '', element.getAttribute('title')].map(clean).find((t) => t !== '') || label;
   const type = typeof element.type === 'string' ? element.type.toLowerCase() : '';
   const tokens = (element.getAttribute('autocomplete') || '').toLowerCase().split(/\\s+/);
-  const sensitive = type === 'password' || tokens.some((t) => t.startsWith('cc-') || t === 'one-time-code');
+  const entry = element.tagName === 'TEXTAREA' || element.isContentEditable ||
+    (element.tagName === 'INPUT' && !['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'hidden', 'file', 'range', 'color'].includes(type));
+  const said = [element.getAttribute('name'), element.id].some((text) => {
+    const words = String(text || '').replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+    return /password|passwd|passcode|cardnum|ccnum|creditcard|cardverification|securitycode|onetimecode/.test(words.join('')) ||
+      words.some((w) => ['pwd', 'cvv', 'cvv2', 'cvc', 'csc', 'otp', 'totp'].includes(w));
+  });
+  const sensitive = type === 'password' || (entry && said) ||
+    tokens.some((t) => t.startsWith('cc-') || t === 'one-time-code' || t === 'current-password' || t === 'new-password');
   const role = (element.getAttribute('role') || '').trim().toLowerCase();
   const activates = element.tagName === 'BUTTON' || (element.tagName === 'A' && element.hasAttribute('href')) || role === 'button' || role === 'link' ||
     (element.tagName === 'INPUT' && ['submit', 'button', 'reset', 'image'].includes(type));
-  return { label: label.slice(0, 80), name: name.slice(0, 80), tag: element.tagName.toLowerCase(), sensitive, activates };
-}`;
-
-/** Whether an element is a frame whose document this one cannot reach (another origin's). */
-const SEALED_FRAME_SOURCE = `function sealedFrame(element) {
-  if (!element || (element.tagName !== 'IFRAME' && element.tagName !== 'FRAME')) return false;
-  try { return !element.contentDocument; } catch (e) { return true; }
+  return { label: label.slice(0, isControl(element) ? 1000 : 80), name: name.slice(0, 1000), tag: element.tagName.toLowerCase(), sensitive, activates };
 }`;
 
 /**
- * The element that has the keyboard focus, looking into open shadow roots and into frames the
- * page can reach (a field in a same-origin frame is focused in that frame); null for none. A frame
- * of another origin that holds the focus is itself the answer: the caller looks into it there.
+ * `focusedFrom(element)`: the element that has the keyboard focus, from an active element down
+ * through open shadow roots and frames the page can reach; null for none. A frame of another
+ * origin, or the host of a closed shadow root, that holds the focus is itself the answer: the
+ * caller looks into it through the protocol.
  */
-export const FOCUSED_SOURCE = `function focused() {
-  let element = document.activeElement;
+const FOCUSED_FROM_SOURCE = `function focusedFrom(element) {
   for (;;) {
     if (element && element.shadowRoot && element.shadowRoot.activeElement) { element = element.shadowRoot.activeElement; continue; }
     let inner = null;
@@ -139,75 +185,33 @@ export const FOCUSED_SOURCE = `function focused() {
   return element !== doc.body && element !== doc.documentElement ? element : null;
 }`;
 
-/**
- * The element at a viewport point as a click would land on it: into open shadow roots and into
- * frames the page can reach. Answers the element and the point in its frame's viewport; a frame
- * of another origin is itself the element, with the point inside it.
- */
-export const AT_POINT_SOURCE = `function atPoint(x, y) {
-  let element = document.elementFromPoint(x, y);
-  for (let hops = 0; element && hops < 64; hops++) {
-    if (element.shadowRoot) {
-      const inner = element.shadowRoot.elementFromPoint(x, y);
-      if (inner && inner !== element) { element = inner; continue; }
-    }
-    if (element.tagName !== 'IFRAME' && element.tagName !== 'FRAME') break;
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    const fx = x - (box.left + element.clientLeft + parseFloat(style.paddingLeft || '0'));
-    const fy = y - (box.top + element.clientTop + parseFloat(style.paddingTop || '0'));
-    let inner = null;
-    try { inner = element.contentDocument; } catch (e) { inner = null; }
-    if (!inner) return { element, x: fx, y: fy };
-    const found = inner.elementFromPoint(fx, fy);
-    if (!found) break;
-    element = found;
-    x = fx;
-    y = fy;
-  }
-  return element ? { element, x, y } : null;
-}`;
+/** The focused element of the page (see `focusedFrom`), as an object. */
+export const FOCUSED_EXPRESSION = `(() => { ${FOCUSED_FROM_SOURCE}; return focusedFrom(document.activeElement); })()`;
 
-/**
- * What the guardrails learn of one frame: the description of the element there, with the label
- * of the submit button of its form (what Enter would submit) for the focused element; or, when the
- * element is a frame of another origin, `frame` with the point inside it, to look again there.
- */
-export type FrameProbe =
-  | { frame: { x: number; y: number } }
-  | { description: ElementDescription | null; submit?: string }
-  | null;
+/** For `Runtime.callFunctionOn` on a shadow root: the element focused in it, as an object. */
+export const FOCUSED_IN_ROOT_FUNCTION = `function () { ${FOCUSED_FROM_SOURCE}; return this.activeElement ? focusedFrom(this.activeElement) : null; }`;
 
-/** The label of the submit button of an element's form: what Enter would submit. */
-const SUBMIT_SOURCE = `function submitLabel(element) {
-  const form = 'form' in element ? element.form : element.closest('form');
-  if (!form) return '';
-  const submit = [...form.elements].find((e) => e.type === 'submit' || (e.tagName === 'BUTTON' && !e.hasAttribute('type')));
-  if (!submit) return '';
-  const rendered = (submit.innerText || '').trim();
-  return (rendered || String(submit.value || '').trim()).slice(0, 80);
-}`;
-
-/** Probe of the element at a viewport point (`FrameProbe`). */
-export const probeAtPointExpression = (x: number, y: number): string =>
-  `(() => { ${DESCRIBE_SOURCE}; ${AT_POINT_SOURCE}; ${SEALED_FRAME_SOURCE}; const hit = atPoint(${x}, ${y});
-    if (!hit) return null;
-    if (sealedFrame(hit.element)) return { frame: { x: hit.x, y: hit.y } };
-    return { description: describe(hit.element) }; })()`;
-
-/** The frame of another origin at a viewport point, as an object (for its frame id). */
-export const frameAtPointExpression = (x: number, y: number): string =>
-  `(() => { ${AT_POINT_SOURCE}; const hit = atPoint(${x}, ${y}); return hit ? hit.element : null; })()`;
-
-/** Probe of the focused element (`FrameProbe`, with the submit label); null when nothing is focused. */
-export const PROBE_FOCUS_EXPRESSION = `(() => { ${DESCRIBE_SOURCE}; ${FOCUSED_SOURCE}; ${SEALED_FRAME_SOURCE}; ${SUBMIT_SOURCE};
-  const e = focused();
-  if (!e) return null;
-  if (sealedFrame(e)) return { frame: { x: 0, y: 0 } };
-  return { description: describe(e), submit: submitLabel(e) }; })()`;
-
-/** The focused frame of another origin, as an object (for its frame id). */
-export const FOCUSED_FRAME_EXPRESSION = `(() => { ${FOCUSED_SOURCE}; return focused(); })()`;
+/** For `Runtime.callFunctionOn` on a node: the element a click on it activates, as an object. */
+export const TARGET_FUNCTION = `function () { ${TARGET_SOURCE}; return target(this); }`;
 
 /** For `Runtime.callFunctionOn` on a resolved node. */
 export const DESCRIBE_THIS_FUNCTION = `function () { ${DESCRIBE_SOURCE}; return describe(this); }`;
+
+/**
+ * For `Runtime.callFunctionOn` on a field: the button that Enter in it would press, as an object;
+ * null when it belongs to no form or the form has none. That is the form's default button: the
+ * first of its submit buttons in tree order, image buttons included.
+ */
+export const DEFAULT_BUTTON_FUNCTION = `function () {
+  const form = 'form' in this ? this.form : this.closest ? this.closest('form') : null;
+  if (!form) return null;
+  // Not the form's elements collection: it leaves image buttons out.
+  const scope = form.getRootNode();
+  return [...scope.querySelectorAll('button, input')].find((e) => e.form === form && (e.type === 'submit' || e.type === 'image')) || null;
+}`;
+
+/** For `Runtime.callFunctionOn` on a submit button: its rendered text, or else its value; trimmed, cut to 80. */
+export const SUBMIT_LABEL_FUNCTION = `function () {
+  const rendered = (this.innerText || '').trim();
+  return (rendered || String(this.value || '').trim()).slice(0, 80);
+}`;

@@ -7,7 +7,6 @@ import {
   clickDeclined,
   clickQuestion,
   DESCRIBE_SOURCE,
-  DESCRIBE_THIS_FUNCTION,
   enterDeclined,
   enterQuestion,
   FORM_INPUT_REFUSED,
@@ -17,7 +16,7 @@ import {
   type ClickVerb,
   type ElementDescription,
 } from './guardrails.ts';
-import { describeAtPoint, describeFocus } from './frames.ts';
+import { lookAtFocus, lookAtNode, lookAtPoint, type Look } from './frames.ts';
 import { chordEvents, modifierMask, parseChords, type Chord } from './keys.ts';
 import { checkAddressLength } from '../tabs/address.ts';
 import {
@@ -73,10 +72,10 @@ async function describeTarget(tab: TabContext, target: Target): Promise<ElementD
     if (target.type === 'ref') {
       const node = tab.refs.node(target.ref);
       if (node === undefined) return null;
-      return (await callOnNode<ElementDescription | null>(tab, node, DESCRIBE_THIS_FUNCTION))?.value ?? null;
+      return (await lookAtNode(tab.tools, node))?.description ?? null;
     }
     const scale = tab.scale();
-    return await describeAtPoint(tab.tools, tab.frames, target.x / scale, target.y / scale);
+    return (await lookAtPoint(tab.tools, tab.frames, target.x / scale, target.y / scale))?.description ?? null;
   } catch (error) {
     // A frame that cannot be looked into is no reason to click blind.
     if (error instanceof UserError) throw error;
@@ -165,12 +164,16 @@ export function scrollTo(params: Params): TabAction {
   };
 }
 
-export function type(params: Params): TabAction {
+export function type(params: Params, confirm: Confirm): TabAction {
   const text = params.text;
   if (typeof text !== 'string') throw new UserError('text must be a string.');
   return async (tab) => {
-    const focus = await describeFocus(tab.tools, tab.frames);
+    const focus = await lookAtFocus(tab.tools, tab.frames);
     if (focus?.description?.sensitive) throw new UserError(TYPE_REFUSED);
+    // A new line typed into a form's text field submits the form, as Enter does.
+    if (/[\r\n]/.test(text) && focus?.description?.tag === 'input' && isRisky(focus.submit)) {
+      await allow(confirm, new Set(), enterQuestion(focus.submit), enterDeclined(focus.submit));
+    }
     await tab.tools.send('Input.insertText', { text });
     return ok();
   };
@@ -178,15 +181,19 @@ export function type(params: Params): TabAction {
 
 const NO_TEXT_MODIFIERS = 1 | 2 | 4;
 
-/** What a chord may do to the focused element, for the guardrails. */
-function chordKind(chord: Chord): 'types' | 'enter' | 'space' | 'other' {
+/**
+ * What a chord may do to the focused element, for the guardrails: Enter and Space press a focused
+ * button or link whatever modifiers are held with them (the engine activates on the key, and a
+ * page's own handler may not look at the modifiers), `space` also types where it does not press.
+ */
+function chordKind(chord: Chord): 'types' | 'enter' | 'space' | 'press' | 'other' {
   const { key, modifiers } = chord;
   if (key.key === 'Enter') return 'enter';
+  if (key.key === ' ') return modifiers & NO_TEXT_MODIFIERS ? 'press' : 'space';
   if (modifiers & NO_TEXT_MODIFIERS) {
     // Paste puts text in as surely as typing does.
     return key.code === 'KeyV' && (modifiers & (2 | 4)) !== 0 ? 'types' : 'other';
   }
-  if (key.key === ' ') return 'space';
   return key.text !== '' ? 'types' : 'other';
 }
 
@@ -220,12 +227,12 @@ export function key(params: Params, confirm: Confirm): TabAction {
     // Each stretch is judged whole before any of its keys goes down: a no presses nothing of it.
     for (const stretch of stretches(chords, repeat)) {
       if (stretch.some(({ kind }) => kind !== 'other')) {
-        const focus = await lookAtFocus(tab);
+        const focus = await focusOf(tab);
         const description = focus?.description ?? null;
         for (const { kind } of stretch) {
           if (kind === 'other') continue;
           // Enter or space on a focused button or link presses it: that is a click.
-          const activating = (kind === 'enter' || kind === 'space') && description?.activates === true;
+          const activating = kind !== 'types' && description?.activates === true;
           if (activating) {
             const label = riskyLabel(description);
             if (label !== null) await allow(confirm, allowed, clickQuestion('click', label, host), clickDeclined('click', label));
@@ -236,6 +243,7 @@ export function key(params: Params, confirm: Confirm): TabAction {
             if (isRisky(label)) await allow(confirm, allowed, enterQuestion(label), enterDeclined(label));
             continue;
           }
+          if (kind === 'press') continue;
           if (description?.sensitive) throw new UserError(TYPE_REFUSED);
         }
       }
@@ -248,9 +256,9 @@ export function key(params: Params, confirm: Confirm): TabAction {
 }
 
 /** The focused element for the key guardrails; a page that cannot be asked counts as nothing focused. */
-async function lookAtFocus(tab: TabContext): Promise<Awaited<ReturnType<typeof describeFocus>>> {
+async function focusOf(tab: TabContext): Promise<Look | null> {
   try {
-    return await describeFocus(tab.tools, tab.frames);
+    return await lookAtFocus(tab.tools, tab.frames);
   } catch (error) {
     if (error instanceof UserError) throw error;
     return null;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { chordEvents, modifierMask, parseChords } from './keys.ts';
-import { isRisky } from './guardrails.ts';
+import { isRisky, shownLabel } from './guardrails.ts';
 
 describe('key chords', () => {
   it('reads named keys in any case, and single characters', () => {
@@ -91,7 +91,11 @@ describe('risky labels', () => {
       ['Payment options', false],
       ['Deleted items', false],
       ['Sign up', true],
-      ['Sign  up', false],
+      // Read as the person reads them: doubled and no-break spaces fold, soft hyphens go.
+      ['Sign  up', true],
+      ['Sign\u00a0up', true],
+      ['Dele\u00adte account', true],
+      ['Sign\nup', true],
       ['Signup', false],
       ['Check out', true],
       ['CHECKOUT', true],
@@ -105,5 +109,12 @@ describe('risky labels', () => {
       ['', false],
     ];
     for (const [label, risky] of cases) assert.equal(isRisky(label), risky, label);
+  });
+
+  it('show a long label where its risky words are', () => {
+    const long = `${'word '.repeat(30)}and delete my account`;
+    assert.equal(shownLabel('  Delete   account '), 'Delete account');
+    assert.equal(shownLabel(`Delete ${'x'.repeat(100)}`), `Delete ${'x'.repeat(73)}`);
+    assert.equal(shownLabel(long), `…${long.slice(long.indexOf('delete') + 6 - 79, long.indexOf('delete') + 6)}`);
   });
 });
