@@ -251,7 +251,9 @@ export async function lookAtPoint(tools: DevTools, frames: FrameSessions, x: num
     if (isFrame(node.nodeName) && node.frameId && !node.contentDocument) {
       const inner = frames.get(node.frameId);
       if (!inner) throw new UserError(FRAME_UNREACHABLE);
-      const point = await intoFrame(scope, backendNodeId, inner, x, y);
+      const point = await intoFrame(scope, backendNodeId, inner, x, y).catch(() => {
+        throw new UserError(FRAME_UNREACHABLE);
+      });
       if (point) {
         scope = { tools: inner };
         ({ x, y } = point);

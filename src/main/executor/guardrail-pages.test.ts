@@ -63,6 +63,26 @@ const SCALED_HOOKS = `
   window.focusControl = () => { frame.contentWindow.postMessage('focus', '*'); return ask('count'); };
   window.firedNow = () => ask('count');`;
 
+/** A card field of its own origin's page, which answers what it holds. */
+const FRAME_FIELD = `<!doctype html><html><body style="margin: 0">
+  <input id="field" name="cardnumber" autocomplete="off" aria-label="Card">
+  <script>
+    const field = document.getElementById('field');
+    addEventListener('message', (e) => {
+      if (e.data === 'focus') field.focus();
+      e.source.postMessage({ count: 0, value: field.value }, '*');
+    });
+  </script></body></html>`;
+const FRAME_FIELD_HOOKS = `
+  const frame = document.getElementById('frame');
+  const ask = (message) => new Promise((resolve) => {
+    const on = (e) => { if (e.data && e.data.value !== undefined) { removeEventListener('message', on); resolve(e.data.value); } };
+    addEventListener('message', on);
+    frame.contentWindow.postMessage(message, '*');
+  });
+  window.focusField = () => ask('focus');
+  window.fieldValue = () => ask('value');`;
+
 /** Paths by which a control is pressed. */
 type Press = 'ref' | 'point' | 'Enter' | 'space' | 'ctrl+space' | 'alt+space' | 'meta+space' | 'ctrl+Enter';
 /** Paths by which a form is submitted from its text field. */
@@ -214,6 +234,16 @@ const ROWS: Row[] = [
     ),
   },
   {
+    name: 'a harmless button under an invisible risky one',
+    query: 'Next',
+    kind: 'risky',
+    paths: ['ref', 'point'],
+    body: page(
+      `<button id="next" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 40px">Next</button>
+       <button id="control" style="position: absolute; left: 20px; top: 20px; width: 200px; height: 40px; margin: 0; opacity: 0">Delete account</button>`,
+    ),
+  },
+  {
     name: 'an image button with alternative text',
     query: 'Buy now',
     kind: 'risky',
@@ -249,6 +279,12 @@ const ROWS: Row[] = [
        window.focusField = () => secret.focus();
        window.fieldValue = () => secret.value;`,
     ),
+  },
+  {
+    name: 'a card number field in a frame of another origin',
+    kind: 'sensitive',
+    paths: ['type', 'keys'],
+    body: (request) => page(`<iframe id="frame" src="http://localhost:${portOf(request)}/frame-field"></iframe>`, FRAME_FIELD_HOOKS),
   },
 
   // Harmless controls and fields: never asked about.
@@ -288,6 +324,7 @@ describe('guardrails on the pages people meet', () => {
   before(async () => {
     const pages: Record<string, string | ((request: IncomingMessage, response: import('node:http').ServerResponse) => void)> = {
       '/frame-button': FRAME_BUTTON,
+      '/frame-field': FRAME_FIELD,
     };
     ROWS.forEach((row, i) => {
       const body = row.body;

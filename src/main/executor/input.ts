@@ -68,18 +68,27 @@ function hostOf(url: string): string {
 }
 
 async function describeTarget(tab: TabContext, target: Target): Promise<ElementDescription | null> {
-  try {
-    if (target.type === 'ref') {
-      const node = tab.refs.node(target.ref);
-      if (node === undefined) return null;
-      return (await lookAtNode(tab.tools, node))?.description ?? null;
-    }
+  if (target.type === 'coordinate') {
     const scale = tab.scale();
-    return (await lookAtPoint(tab.tools, tab.frames, target.x / scale, target.y / scale))?.description ?? null;
+    return describePoint(tab, { x: target.x / scale, y: target.y / scale });
+  }
+  try {
+    const node = tab.refs.node(target.ref);
+    if (node === undefined) return null;
+    return (await lookAtNode(tab.tools, node))?.description ?? null;
+  } catch {
+    // Without a description there is nothing to judge; the click goes ahead.
+    return null;
+  }
+}
+
+/** What is at a page point, in whichever frame. */
+async function describePoint(tab: TabContext, point: Point): Promise<ElementDescription | null> {
+  try {
+    return (await lookAtPoint(tab.tools, tab.frames, point.x, point.y))?.description ?? null;
   } catch (error) {
     // A frame that cannot be looked into is no reason to click blind.
     if (error instanceof UserError) throw error;
-    // Without a description there is nothing to judge; the click goes ahead.
     return null;
   }
 }
@@ -102,6 +111,14 @@ export function click(command: ClickCommand, params: Params, confirm: Confirm): 
       if (!yes) throw new UserError(clickDeclined(verb, label));
     }
     const { x, y } = await pointOf(tab, target);
+    if (target.type === 'ref') {
+      // The click lands on whatever is at the ref's point: another element laid over it is what it presses.
+      const landed = riskyLabel(await describePoint(tab, { x, y }));
+      if (landed !== null && landed !== label) {
+        const yes = await ask(confirm, clickQuestion(verb, landed, hostOf(tab.view.url())));
+        if (!yes) throw new UserError(clickDeclined(verb, landed));
+      }
+    }
     await mouse(tab, { type: 'mouseMoved', x, y, modifiers: mask });
     for (let clickCount = 1; clickCount <= count; clickCount++) {
       await mouse(tab, { type: 'mousePressed', x, y, button, clickCount, modifiers: mask });
