@@ -187,7 +187,8 @@ export function type(params: Params, confirm: Confirm): TabAction {
   return async (tab) => {
     const focus = await lookAtFocus(tab.tools, tab.frames);
     if (focus?.description?.sensitive) throw new UserError(TYPE_REFUSED);
-    // A new line typed into a form's text field submits the form, as Enter does.
+    // A new line in the text stands for Enter in a form's text field, which submits the form: it is
+    // asked about as Enter is, whether or not the engine's text input passes it on as a key.
     if (/[\r\n]/.test(text) && focus?.description?.tag === 'input' && isRisky(focus.submit)) {
       await allow(confirm, new Set(), enterQuestion(focus.submit), enterDeclined(focus.submit));
     }
