@@ -11,7 +11,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { startBench, type Bench } from './fixtures.ts';
+import { startBench, type Bench } from '../../../test/support/executor.ts';
 
 const TYPE_REFUSED = 'Refused: the focused field is a password, card or one-time-code field. Ask the user to fill it.';
 const FORM_REFUSED = 'Refused: password, card or one-time-code field. Ask the user to fill it.';
