@@ -9,7 +9,7 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import type { DevTools } from '../../src/main/platform/port.ts';
-import { showSpaceEditor } from '../../src/main/overlay/window.ts';
+import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { AgentSim, type RunMessage } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { evaluateIn as evaluate, tempDir, until } from '../support/host.ts';

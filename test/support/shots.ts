@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
-import { showSpaceEditor } from '../../src/main/overlay/window.ts';
+import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
 import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';

@@ -5,7 +5,7 @@
 import type { ProfileContext } from '../app/context.ts';
 import { UserError } from '../errors.ts';
 import type { AppService } from '../platform/port.ts';
-import { actionTarget, asRect } from '../overlay/window.ts';
+import { actionTarget, asRect } from '../overlay/requests.ts';
 import { isOpenable, runAction } from '../overlay/actions.ts';
 import { build, looksLikeUrl, MAX_ROWS, toUrl, type RowSources, type SuggestionRow } from './classify.ts';
 import type { SearchService } from './search.ts';
@@ -18,7 +18,7 @@ export const RECENT_TASKS = 30;
 export const MAX_QUERY_LENGTH = 32_768;
 export const QUERY_TOO_LONG = 'That text is too long for the address bar.';
 
-export interface AddressWiring {
+export interface AddressDeps {
   search: SearchService;
   app: Pick<AppService, 'showMessageBox'>;
 }
@@ -46,8 +46,9 @@ function underField(rect: { x: number; y: number; width: number; height: number 
   return { x: rect.x - 12, y: rect.y + rect.height - 4, width: rect.width + 24, height: 52 * Math.min(rows, MAX_ROWS) + 36 };
 }
 
-export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): void {
-  const { search } = wiring;
+/** Wires the address field's requests onto the window; its overlay exists already. */
+export function attachAddressBar(ctx: ProfileContext, deps: AddressDeps): void {
+  const { search } = deps;
   // Each query is numbered: suggestions that come back after a newer query, or after the list
   // was hidden, must not bring back rows for text the field no longer holds.
   let latest = 0;
@@ -107,7 +108,7 @@ export function attachAddressBar(ctx: ProfileContext, wiring: AddressWiring): vo
 
     AddressGo: (action) => {
       latest++;
-      runAction(actionTarget(ctx, search, wiring.app), action);
+      runAction(actionTarget(ctx, search, deps.app), action);
     },
 
     // Enter with no rows at all: an address opens, anything else is searched for. Like a row, it

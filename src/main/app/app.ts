@@ -23,14 +23,15 @@ import { attachPanelSettings } from './panel-settings.ts';
 import { attachPageDialogs } from './page-dialogs.ts';
 import { SearchService, searchServiceUrl } from '../address/search.ts';
 import { attachAddressBar } from '../address/window.ts';
-import { attachOverlay, installOverlayRequests } from '../overlay/window.ts';
+import { attachOverlay } from '../overlay/window.ts';
+import { installOverlayRequests } from '../overlay/requests.ts';
 import { Settings } from '../settings/settings.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
 import { AgentRuns } from '../agent/runs.ts';
 import { createExecutor } from '../executor/executor.ts';
-import { createLocking } from '../lock/window.ts';
-import type { Locking } from '../lock/locking.ts';
+import { attachLock } from '../lock/window.ts';
+import { createLocking, type Locking } from '../lock/locking.ts';
 import { ProfileContext, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
 
@@ -292,12 +293,12 @@ export class App {
     ctx.own(ctx.tunnel.on('step', (step) => runs.relayStep(step)));
     // 11. The window's request handlers.
     this.windowHandlers(ctx);
-    this.locking.attach(ctx);
-    attachConversations(ctx, platform.app, this.clock);
-    attachPanelSettings(ctx);
-    attachPageDialogs(ctx);
+    attachLock(ctx, { locking: this.locking });
+    attachConversations(ctx, { app: platform.app, clock: this.clock });
+    attachPanelSettings(ctx, {});
+    attachPageDialogs(ctx, {});
     // 7. The overlay above the pages, and the address field's requests that show it.
-    attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx), search: this.search, app: platform.app });
+    attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx) });
     attachAddressBar(ctx, { search: this.search, app: platform.app });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));

@@ -26,8 +26,11 @@ interface Watched {
   dialogId: string | null;
 }
 
+/** Nothing of the application: the dialogs are those of the window's own tabs. */
+export type PageDialogDeps = Record<string, never>;
+
 /** Wires the window's page dialogs to its chrome page; undone when the window closes. */
-export function attachPageDialogs(ctx: ProfileContext): void {
+export function attachPageDialogs(ctx: ProfileContext, _deps: PageDialogDeps): void {
   const watched = new Map<View, Watched>();
   let shown: string | null = null;
 

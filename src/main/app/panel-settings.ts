@@ -13,7 +13,7 @@ export interface PanelSettingsRecord {
   connection: ConnectionStatus;
 }
 
-export function panelSettings(ctx: ProfileContext): PanelSettingsRecord {
+function panelSettings(ctx: ProfileContext): PanelSettingsRecord {
   const prefs = ctx.settings.load();
   return {
     mode: prefs.mode,
@@ -23,8 +23,11 @@ export function panelSettings(ctx: ProfileContext): PanelSettingsRecord {
   };
 }
 
+/** Nothing of the application: the requests act on the window's own settings and connection. */
+export type PanelSettingsDeps = Record<string, never>;
+
 /** Registers the requests, leaving alone any that a fuller settings module has registered already. */
-export function attachPanelSettings(ctx: ProfileContext): void {
+export function attachPanelSettings(ctx: ProfileContext, _deps: PanelSettingsDeps): void {
   const requests: Record<string, (argument: unknown) => unknown> = {
     SettingsGet: () => panelSettings(ctx),
     SettingsSave: (argument) => {

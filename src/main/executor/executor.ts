@@ -7,7 +7,8 @@ import { quote, UserError } from '../errors.ts';
 import * as input from './input.ts';
 import type { Confirm } from './input.ts';
 import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
-import { find, getPageText, readPage, RefTable } from './reading.ts';
+import { find, getPageText, readPage } from './reading.ts';
+import { RefTable } from './refs.ts';
 import { FrameSessions } from './frames.ts';
 import { commandTools, dialogOfEvent, dialogRefusal } from './dialogs.ts';
 

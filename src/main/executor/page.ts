@@ -5,7 +5,7 @@
 
 import type { DevTools, Rect, View } from '../platform/port.ts';
 import { UserError } from '../errors.ts';
-import type { RefTable } from './reading.ts';
+import type { RefTable } from './refs.ts';
 import type { FrameSessions } from './frames.ts';
 
 export type Params = Record<string, unknown>;

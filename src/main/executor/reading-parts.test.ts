@@ -5,7 +5,8 @@ import { startBench, type Bench } from '../../../test/support/executor.ts';
 import { FrameSessions } from './frames.ts';
 import type { TabContext } from './page.ts';
 import { articlePage, cataloguePage } from '../../../test/support/reading-pages.ts';
-import { partsOutline, plainOutline, RefTable, type OutlineOptions } from './reading.ts';
+import { partsOutline, plainOutline, type OutlineOptions } from './reading.ts';
+import { RefTable } from './refs.ts';
 
 const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>T</title></head><body>${body}</body></html>`;
 

@@ -3,7 +3,7 @@
 // lock a window by themselves: its opening, its idle minutes and the computer's screen lock.
 
 import { UserError } from '../errors.ts';
-import type { Clock, Keychain, TimerHandle, TouchId, Unsubscribe } from '../platform/port.ts';
+import type { AppService, AppWindow, Clock, Keychain, TimerHandle, TouchId, Unsubscribe } from '../platform/port.ts';
 import type { LockReason, ProfileContext } from '../app/context.ts';
 import { ProfileLock, tooManyTries } from './store.ts';
 import type { AttemptResult, LockConfig, LockOptions, LockStateRecord, TouchIdResult } from '../../bridges/lock.ts';
@@ -40,10 +40,6 @@ export interface LockHost {
 /** Mute states of a locked window's tabs from before the lock, by tab id. */
 const mutedBefore = new WeakMap<ProfileContext, Map<number, boolean>>();
 
-function record(argument: unknown): Record<string, unknown> {
-  return typeof argument === 'object' && argument !== null ? (argument as Record<string, unknown>) : {};
-}
-
 export class Locking {
   private timer: TimerHandle | null = null;
   private offScreen: Unsubscribe | null = null;
@@ -64,34 +60,19 @@ export class Locking {
     this.offScreen = null;
   }
 
-  /** Gives a new window its lock and the lock requests. */
-  attach(ctx: ProfileContext): void {
-    ctx.lock = new ProfileLock(ctx.dir, { keychain: this.host.keychain, clock: this.host.clock });
-    const handlers: Record<string, (argument: unknown) => unknown> = {
-      LockStateGet: () => this.lockState(ctx),
-      LockNow: () => this.lockProfile(ctx, 'now'),
-      LockUnlock: (secret) => this.unlockWith(ctx, secret),
-      LockRecover: (key) => this.recoverWith(ctx, key),
-      LockTouchId: () => this.touchIdUnlock(ctx),
-      LockConfigGet: () => ({ ...ctx.lock.config(), touchIdAvailable: this.touchIdAvailable(), profile: this.host.profileInfo(ctx) }),
-      LockSet: async (argument) => {
-        const { kind, secret, current } = record(argument);
-        const recoveryKey = await ctx.lock.set(kind, secret, current);
-        this.host.refreshProfiles();
-        return { recoveryKey, config: ctx.lock.config() };
-      },
-      LockRemove: async (argument) => {
-        await ctx.lock.remove(record(argument).current);
-        this.host.refreshProfiles();
-        return ctx.lock.config();
-      },
-      LockOptionsSet: (patch) => ctx.lock.setOptions(patch),
-    };
-    for (const [name, handler] of Object.entries(handlers)) ctx.handlers.set(name, handler);
-    // A tab that comes while the window is locked (a hidden page opened it) is silenced too.
-    ctx.own(ctx.tabs.on('change', () => {
-      if (ctx.locked) this.silence(ctx);
-    }));
+  /** The lock of a window's profile, read from its folder. */
+  openLock(ctx: ProfileContext): ProfileLock {
+    return new ProfileLock(ctx.dir, { keychain: this.host.keychain, clock: this.host.clock });
+  }
+
+  /** What the Settings window shows of the lock. */
+  configRecord(ctx: ProfileContext): LockConfig & { touchIdAvailable: boolean; profile: ProfileInfo } {
+    return { ...ctx.lock.config(), touchIdAvailable: this.touchIdAvailable(), profile: this.host.profileInfo(ctx) };
+  }
+
+  /** A lock was set or removed: the picker, titles and profile info show `lockEnabled` anew. */
+  lockChanged(): void {
+    this.host.refreshProfiles();
   }
 
   /**
@@ -148,7 +129,7 @@ export class Locking {
   }
 
   /** Mutes every tab not yet silenced by the lock, remembering whether it was muted before. */
-  private silence(ctx: ProfileContext): void {
+  silence(ctx: ProfileContext): void {
     const muted = mutedBefore.get(ctx);
     if (!muted) return;
     for (const tab of ctx.tabs.tabs.values()) {
@@ -191,14 +172,14 @@ export class Locking {
 
   // --- the lock screen's requests ------------------------------------------------------------
 
-  private async unlockWith(ctx: ProfileContext, secret: unknown): Promise<AttemptResult> {
+  async unlockWith(ctx: ProfileContext, secret: unknown): Promise<AttemptResult> {
     if (!ctx.locked) return { ok: true };
     const result = await ctx.lock.verify(typeof secret === 'string' ? secret : '');
     if (result.ok) this.unlockProfile(ctx);
     return result;
   }
 
-  private async recoverWith(ctx: ProfileContext, key: unknown): Promise<AttemptResult & { removed?: true }> {
+  async recoverWith(ctx: ProfileContext, key: unknown): Promise<AttemptResult & { removed?: true }> {
     if (!ctx.locked) return { ok: true };
     const result = await ctx.lock.recover(typeof key === 'string' ? key : '');
     if (!result.ok) return result;
@@ -206,7 +187,7 @@ export class Locking {
     return { ok: true, removed: true };
   }
 
-  private async touchIdUnlock(ctx: ProfileContext): Promise<TouchIdResult> {
+  async touchIdUnlock(ctx: ProfileContext): Promise<TouchIdResult> {
     if (!ctx.locked) return { ok: true };
     if (!this.options(ctx)?.touchId || !this.touchIdAvailable()) return { ok: false, error: TOUCH_ID_UNAVAILABLE };
     const wait = ctx.lock.wait();
@@ -221,7 +202,7 @@ export class Locking {
     return { ok: true };
   }
 
-  private touchIdAvailable(): boolean {
+  touchIdAvailable(): boolean {
     try {
       return this.host.touchId.canPrompt();
     } catch {
@@ -250,4 +231,36 @@ export class Locking {
       if (!ctx.locked && !ctx.closing && this.options(ctx)?.onScreenLock) this.lockProfile(ctx, 'screen');
     }
   }
+}
+
+/** What locking reads of the application: its windows, its registry, the Settings window and the platform's services. */
+export interface LockApp {
+  readonly clock: Clock;
+  readonly platform: { readonly keychain: Keychain; readonly touchId: TouchId; readonly app: Pick<AppService, 'on'> };
+  readonly contexts: ReadonlyMap<string, ProfileContext>;
+  readonly profiles: { get(id: string): unknown; dir(id: string): string } | null;
+  readonly settingsOwner: ProfileContext | null;
+  readonly settingsWindow: AppWindow | null;
+  profileInfo(ctx: ProfileContext): ProfileInfo;
+  refreshProfiles(): void;
+  startTabs(ctx: ProfileContext): void;
+}
+
+/** The application's locking, tied to its windows, its registry, the Settings window and the platform's keychain, Touch ID and screen-lock notice. */
+export function createLocking(app: LockApp): Locking {
+  const { platform } = app;
+  return new Locking({
+    clock: app.clock,
+    keychain: platform.keychain,
+    touchId: platform.touchId,
+    contexts: () => app.contexts.values(),
+    profileDir: (id) => (app.profiles?.get(id) ? app.profiles.dir(id) : null),
+    profileInfo: (ctx) => app.profileInfo(ctx),
+    refreshProfiles: () => app.refreshProfiles(),
+    startTabs: (ctx) => app.startTabs(ctx),
+    closeSettings: (ctx) => {
+      if (app.settingsOwner === ctx && app.settingsWindow && !app.settingsWindow.isDestroyed()) app.settingsWindow.close();
+    },
+    onScreenLock: (listener) => platform.app.on('screen-locked', listener),
+  });
 }

@@ -4,8 +4,7 @@
 // process decides what it shows and where; the page draws it and sends the user's choices back.
 
 import type { AppWindow, Platform, Rect, Unsubscribe, View } from '../platform/port.ts';
-
-export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space';
+import type { OverlayKind } from '../../bridges/overlay.ts';
 
 /** The heights the page may ask for. */
 export const OVERLAY_MIN_HEIGHT = 60;

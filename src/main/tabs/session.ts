@@ -1,12 +1,79 @@
-// Rebuilding a window's Spaces, groups and tabs from a saved session record. The record comes
-// from a file, so anything may be in it: every part is checked where it is used, damaged entries
-// are skipped one by one and the rest still comes back.
+// A window's saved session record: its Spaces, groups and web tabs as they are written, and
+// reading one back. The record comes from a file, so anything may be in it: every part is checked
+// here, damaged entries are skipped one by one and the rest still comes back. The tab model
+// rebuilds the window from what this reads.
 
 import { fitsAddressLimit, isWebAddress } from './address.ts';
-import type { Tabs } from './tabs.ts';
+import type { SavedTab, SessionRecord, Space, Tab } from './model.ts';
+import type { Group } from '../../bridges/tabs.ts';
 import { isNamedColor } from '../util/colors.ts';
 
+/** What a window's record is made of, as the tab model shows it. */
+export interface SessionSource {
+  readonly spaceOrder: readonly number[];
+  readonly spaces: ReadonlyMap<number, Space>;
+  readonly tabs: ReadonlyMap<number, Tab>;
+  readonly groups: ReadonlyMap<number, Group>;
+  readonly activeSpaceId: number;
+  /** The address the tab stands for; "" once its page is gone. */
+  address(tab: Tab): string;
+}
+
+/** The session record of a window: its web tabs, groups and Spaces. */
+export function sessionRecord(source: SessionSource): SessionRecord {
+  const tabs: SavedTab[] = [];
+  for (const spaceId of source.spaceOrder) {
+    const space = source.spaces.get(spaceId);
+    if (!space) continue;
+    for (const id of space.order) {
+      const tab = source.tabs.get(id);
+      if (!tab) continue;
+      const url = source.address(tab) || tab.requestedUrl;
+      if (!isWebAddress(url)) continue;
+      tabs.push({ url, pinned: tab.pinned, groupId: tab.groupId, spaceId, active: space.activeTabId === id });
+    }
+  }
+  return {
+    version: 2,
+    tabs,
+    groups: [...source.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
+    spaces: source.spaceOrder.flatMap((id) => {
+      const s = source.spaces.get(id);
+      return s ? [{ id, name: s.name, icon: s.icon, color: s.color }] : [];
+    }),
+    activeSpaceId: source.activeSpaceId,
+  };
+}
+
 type Fields = Record<string, unknown>;
+
+/** A saved Space; its name, icon and colour are checked where the Space is made. */
+export interface SavedSpace {
+  id: number;
+  name: unknown;
+  icon: unknown;
+  color: unknown;
+}
+
+/** A saved tab whose address can load. */
+export interface RestoredTab {
+  url: string;
+  pinned: boolean;
+  groupId: number | null;
+  spaceId: number | null;
+  active: boolean;
+}
+
+/** What a session record holds, checked. */
+export interface SessionPlan {
+  /** The Spaces, when the record names any (then they replace the window's); else null. */
+  spaces: SavedSpace[] | null;
+  activeSpaceId: unknown;
+  /** Whether the record lists any tabs at all, also when none of them could be kept. */
+  listsTabs: boolean;
+  groups: Group[];
+  tabs: RestoredTab[];
+}
 
 function isObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -16,61 +83,38 @@ function entries(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/**
- * Restores a session record (or anything read from the session file) into the tab model. True when
- * the active Space got a tab to show, which is then shown; false when it has none.
- */
-export function restore(tabs: Tabs, record: unknown): boolean {
-  if (!isObject(record)) return false;
+/** Reads a session record (or anything read from the session file); null when it is no record at all. */
+export function readSession(record: unknown): SessionPlan | null {
+  if (!isObject(record)) return null;
 
-  // Spaces: a record that names any replaces the Spaces there are, ids and all.
-  const spaces = entries(record.spaces);
-  if (spaces.length > 0) {
-    tabs.hideVisible();
-    tabs.spaces.clear();
-    tabs.spaceOrder = [];
-    tabs.nextSpaceId = 1;
-    for (const entry of spaces) {
-      if (!isObject(entry) || !Number.isInteger(entry.id) || tabs.spaces.has(entry.id as number)) continue;
-      tabs.addSpaceRaw({ id: entry.id, name: entry.name, icon: entry.icon, color: entry.color });
-    }
-    if (tabs.spaces.size === 0) tabs.addSpaceRaw({ name: 'Home', icon: '●', color: 'violet' });
-    const active = record.activeSpaceId;
-    tabs.activeSpaceId = Number.isInteger(active) && tabs.spaces.has(active as number) ? (active as number) : tabs.spaceOrder[0];
-    tabs.emitChange();
+  // A record that names any Spaces replaces the Spaces there are, ids and all.
+  const savedSpaces = entries(record.spaces);
+  const spaces =
+    savedSpaces.length > 0
+      ? savedSpaces.flatMap((entry) =>
+          isObject(entry) && Number.isInteger(entry.id) ? [{ id: entry.id as number, name: entry.name, icon: entry.icon, color: entry.color }] : [],
+        )
+      : null;
+
+  const groups: Group[] = [];
+  for (const entry of entries(record.groups)) {
+    if (!isObject(entry) || !Number.isInteger(entry.id)) continue;
+    const color = isNamedColor(entry.color) ? entry.color : 'gray';
+    groups.push({ id: entry.id as number, name: entry.name == null ? '' : String(entry.name), color, collapsed: !!entry.collapsed });
   }
 
   const saved = entries(record.tabs);
-  if (saved.length === 0) return false;
-
-  for (const entry of entries(record.groups)) {
-    if (!isObject(entry) || !Number.isInteger(entry.id)) continue;
-    const id = entry.id as number;
-    const color = isNamedColor(entry.color) ? entry.color : 'gray';
-    tabs.groups.set(id, { id, name: entry.name == null ? '' : String(entry.name), color, collapsed: !!entry.collapsed });
-    tabs.nextGroupId = Math.max(tabs.nextGroupId, id + 1);
-  }
-
+  const tabs: RestoredTab[] = [];
   for (const entry of saved) {
     // An address the engine would refuse could never load: that tab is left out.
     if (!isObject(entry) || typeof entry.url !== 'string' || !isWebAddress(entry.url) || !fitsAddressLimit(entry.url)) continue;
-    const id = tabs.create(entry.url, {
-      activate: false,
+    tabs.push({
+      url: entry.url,
       pinned: !!entry.pinned,
       groupId: Number.isInteger(entry.groupId) ? (entry.groupId as number) : null,
       spaceId: Number.isInteger(entry.spaceId) ? (entry.spaceId as number) : null,
+      active: !!entry.active,
     });
-    if (entry.active) {
-      const space = tabs.spaceOf(id);
-      if (space) space.activeTabId = id;
-    }
   }
-
-  tabs.pruneGroups();
-
-  const space = tabs.space();
-  const show = space.activeTabId !== null && space.order.includes(space.activeTabId) ? space.activeTabId : (space.order[0] ?? null);
-  if (show === null) return false;
-  tabs.activate(show);
-  return true;
+  return { spaces, activeSpaceId: record.activeSpaceId, listsTabs: saved.length > 0, groups, tabs };
 }

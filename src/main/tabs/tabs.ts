@@ -4,169 +4,44 @@
 // shown; switching only hides and shows views, so pages keep running and nothing reloads.
 
 import { systemClock } from '../clock.ts';
-import { quote, UserError } from '../errors.ts';
-import type {
-  AppWindow,
-  Clock,
-  Listener,
-  Platform,
-  PopupWindow,
-  Rect,
-  TimerHandle,
-  Unsubscribe,
-  View,
-  ViewOptions,
-} from '../platform/port.ts';
+import type { AppWindow, Clock, Listener, Rect, Unsubscribe, View, ViewOptions } from '../platform/port.ts';
+import { Coalesced } from '../util/coalesce.ts';
 import { Events } from '../util/events.ts';
 import { checkAddressLength, isErrorPageAddress, isWebAddress } from './address.ts';
-import { restore } from './session.ts';
+import { readSession, sessionRecord } from './session.ts';
 import { clampPanelWidth, pageBoundsFor, panelWidthFor } from './layout.ts';
 import type { LayoutRecord } from '../../bridges/layout.ts';
 import type { Group, SpaceEntry, TabInfo, TabState } from '../../bridges/tabs.ts';
-import * as spaces from './spaces.ts';
-import { POPUP_OPTIONS, windowOpenAction } from './window-open.ts';
-import { NAMED_COLORS } from '../util/colors.ts';
+import {
+  CHANGE_DELAY,
+  CHANGE_LONGEST_WAIT,
+  MAX_CLOSED,
+  NEWTAB_URL,
+  PARTITION,
+  noTab,
+  type AllTabsEntry,
+  type ClosedTab,
+  type CreateOptions,
+  type SessionRecord,
+  type Space,
+  type Tab,
+  type TabsEvents,
+  type TabsOptions,
+  type ViewMaker,
+} from './model.ts';
+import { Spaces, type GroupPatch, type SpaceFields } from './spaces.ts';
+import { installWindowOpen, type WindowOpenHost } from './window-open.ts';
+import { describeTab, followPage, type TabPageHost } from './tab-page.ts';
 
 export { PAGE_MIN, SIDEBAR_MIN, TOOLBAR_HEIGHT } from './layout.ts';
-
-export const NEWTAB_URL = 'tovrin://newtab/';
-export const PARTITION = 'persist:tovrin';
-export const MAX_CLOSED = 25;
-export const GROUP_COLORS = NAMED_COLORS;
-export const SPACE_ICONS = ['●', '🏠', '💼', '📚', '🎮', '\u2708\uFE0F', '🛒', '💡', '⭐', '🎨', '🧪', '💰'] as const;
-/** The quiet period after the last change before the chrome page hears of it. */
-export const CHANGE_DELAY = 16;
-/** The longest a change waits for its notification, however busy the pages keep the model. */
-export const CHANGE_LONGEST_WAIT = 100;
-
-export type GroupColor = (typeof GROUP_COLORS)[number];
-export type SpaceIcon = (typeof SPACE_ICONS)[number];
-
-export interface Tab {
-  id: number;
-  /** The tab's page view; it owns the page. */
-  view: View;
-  pinned: boolean;
-  groupId: number | null;
-  spaceId: number;
-  /** The first icon address of the page's latest icon list since its last committed navigation. */
-  favicon: string | null;
-  /** The address the tab was asked to load when it was created. */
-  requestedUrl: string;
-  /**
-   * The address its page was last asked to load (a load of the tab, a link, the assistant): what
-   * the tab stands for while that load has not committed, or failed and shows the engine's error page.
-   */
-  askedUrl: string;
-}
-
-export interface Space {
-  id: number;
-  name: string;
-  icon: string;
-  color: string;
-  /** The Space's tab strip, left to right. */
-  order: number[];
-  activeTabId: number | null;
-}
-
-export interface ClosedTab {
-  url: string;
-  title: string;
-  pinned: boolean;
-  groupId: number | null;
-  spaceId: number;
-  index: number;
-}
-
-export interface AllTabsEntry extends TabInfo {
-  spaceName: string;
-  spaceIcon: string;
-}
-
-export interface SavedTab {
-  url: string;
-  pinned: boolean;
-  groupId: number | null;
-  spaceId: number;
-  active: boolean;
-}
-
-/** The saved tabs, groups and Spaces of a window. */
-export interface SessionRecord {
-  version: 2;
-  tabs: SavedTab[];
-  groups: Group[];
-  spaces: Array<{ id: number; name: string; icon: string; color: string }>;
-  activeSpaceId: number;
-}
-
-export interface CreateOptions {
-  /** Bring the tab to the front (default true). */
-  activate?: boolean;
-  pinned?: boolean;
-  /** Kept only when a group of that id exists. */
-  groupId?: number | null;
-  /** Position in the Space's strip; held inside the tab's section. */
-  index?: number | null;
-  /** Right after the Space's active tab. */
-  afterActive?: boolean;
-  /** A view the engine prepared for a window a page opened; its opener loads it. */
-  adopt?: View;
-  /** Default: the active Space. */
-  spaceId?: number | null;
-}
-
-export interface TabsEvents {
-  /** 16 ms after the last of a burst of changes. */
-  change: TabState;
-  /** Right after each `change`. */
-  session: SessionRecord;
-  /** At the end of every layout pass. */
-  layout: LayoutRecord;
-  /** A tab's page finished loading (every full load). */
-  visited: number;
-  /** A key was pressed or released in a tab's page. */
-  activity: void;
-  /** A page of this window opened a real popup window. */
-  popup: PopupWindow;
-  /** During `close`, after the id left `tabs` and before its view is removed. */
-  closing: number;
-}
-
-/** Makes the tab views: the platform, or a function of the same shape. */
-export type ViewMaker = Pick<Platform, 'createView'> | ((options: ViewOptions) => View);
-
-/** Follows the browser identity a page should present; returns the apply operation. */
-export type IdentityFollower = (page: View) => (url: string, mainFrame?: boolean) => void;
-
-export interface TabsOptions {
-  followIdentity?: IdentityFollower;
-}
-
-/** Control characters removed, trimmed, cut to 32 characters; anything but text is "". */
-export function cleanSpaceName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  // eslint-disable-next-line no-control-regex -- removing them is the point
-  return name.replace(/[\u0000-\u001f]/g, '').trim().slice(0, 32);
-}
-
-export function noTab(id: unknown): UserError {
-  return new UserError(`No tab ${quote(id)}.`);
-}
+export * from './model.ts';
 
 export class Tabs {
   readonly partition: string;
   readonly tabs = new Map<number, Tab>();
-  readonly spaces = new Map<number, Space>();
-  spaceOrder: number[] = [];
-  readonly groups = new Map<number, Group>();
   /** The reopen list, oldest first. */
   readonly closed: ClosedTab[] = [];
   nextId = 1;
-  nextGroupId = 1;
-  nextSpaceId = 1;
-  activeSpaceId = 1;
   visibleId: number | null = null;
   locked = false;
   hidden = false;
@@ -180,31 +55,93 @@ export class Tabs {
   closingAll = false;
 
   private readonly events = new Events<TabsEvents>();
+  /** The window's Spaces and tab groups, and their operations. */
+  private readonly book: Spaces;
+  /** What the window-open policy and the tabs' page events ask of the model. */
+  private readonly opens: WindowOpenHost;
+  private readonly pageEvents: TabPageHost;
   /** New-tab pages opened in place of a closed last tab whose page has not committed anything yet. */
   private readonly standIns = new WeakSet<Tab>();
   private readonly makeView: (options: ViewOptions) => View;
-  private changeTimer: TimerHandle | null = null;
-  /** When the first change not yet notified was made. */
-  private changeSince: number | null = null;
+  private readonly changes: Coalesced;
   private lastSize: { width: number; height: number };
 
   constructor(
     readonly win: AppWindow,
     views: ViewMaker,
     partition: string = PARTITION,
-    private readonly clock: Clock = systemClock,
+    clock: Clock = systemClock,
     private readonly options: TabsOptions = {},
   ) {
     this.partition = partition;
     this.makeView = typeof views === 'function' ? views : (o) => views.createView(o);
     this.lastSize = win.contentSize();
-    this.addSpaceRaw({ id: 1, name: 'Home', icon: '●', color: 'violet' });
-    this.activeSpaceId = 1;
+    this.changes = new Coalesced(clock, CHANGE_DELAY, CHANGE_LONGEST_WAIT, () => {
+      this.events.emit('change', this.state());
+      this.events.emit('session', this.snapshot());
+    });
+    this.book = new Spaces({
+      get: (id) => this.get(id),
+      find: (id) => this.tabs.get(id),
+      all: () => this.tabs.values(),
+      active: () => this.active(),
+      activate: (id) => this.activate(id),
+      create: (url, options) => this.create(url, options),
+      close: (id) => this.close(id),
+      move: (id, index) => this.move(id, index),
+      pinnedCount: (spaceId) => this.pinnedCount(spaceId),
+      hideVisible: () => this.hideVisible(),
+      layout: () => this.layout(),
+      changed: () => this.emitChange(),
+    });
+    this.book.add({ id: 1, name: 'Home', icon: '●', color: 'violet' });
+    this.book.enter(1);
+    this.opens = {
+      win,
+      follow: (page, url) => this.options.followIdentity?.(page)(url),
+      popupOpened: (popup) => this.events.emit('popup', popup),
+      openTab: (url, options) => void this.create(url, options),
+    };
+    this.pageEvents = {
+      holds: (id, view) => this.tabs.get(id)?.view === view,
+      changed: () => this.emitChange(),
+      committed: (tab) => this.standIns.delete(tab),
+      visited: (id) => this.events.emit('visited', id),
+      activity: () => this.events.emit('activity', undefined),
+      close: (id, gone) => this.close(id, gone),
+    };
     win.on('resize', () => this.layout());
   }
 
   on<K extends keyof TabsEvents>(event: K, listener: Listener<TabsEvents[K]>): Unsubscribe {
     return this.events.on(event, listener);
+  }
+
+  // --- Spaces and groups, as the window's own -------------------------------------------------
+
+  get spaces(): Map<number, Space> {
+    return this.book.spaces;
+  }
+
+  /** The Spaces' ids in switcher order. */
+  get spaceOrder(): number[] {
+    return this.book.order;
+  }
+
+  get groups(): Map<number, Group> {
+    return this.book.groups;
+  }
+
+  get activeSpaceId(): number {
+    return this.book.activeId;
+  }
+
+  get nextGroupId(): number {
+    return this.book.nextGroupId;
+  }
+
+  set nextGroupId(next: number) {
+    this.book.reserveGroupIds(next);
   }
 
   // --- derived views --------------------------------------------------------------------------
@@ -250,9 +187,7 @@ export class Tabs {
 
   /** The Space of the id; without one, the active Space. */
   space(id: number = this.activeSpaceId): Space {
-    const space = this.spaces.get(id);
-    if (!space) throw new Error(`There is no Space ${id}.`);
-    return space;
+    return this.book.space(id);
   }
 
   spaceOf(tabId: number): Space | null {
@@ -270,26 +205,7 @@ export class Tabs {
 
   info(id: number): TabInfo {
     const tab = this.get(id);
-    const view = tab.view;
-    const gone = view.isDestroyed();
-    const url = this.address(tab);
-    return {
-      id,
-      title: (gone ? '' : view.title()) || 'New Tab',
-      url,
-      newTab: url.startsWith('tovrin://newtab'),
-      loading: !gone && view.isLoading(),
-      canGoBack: !gone && view.canGoBack(),
-      canGoForward: !gone && view.canGoForward(),
-      favicon: tab.favicon,
-      agent: this.agentTabs.has(id),
-      active: id === this.activeId,
-      pinned: tab.pinned,
-      groupId: tab.groupId,
-      spaceId: tab.spaceId,
-      audible: !gone && view.isAudible(),
-      muted: !gone && view.isMuted(),
-    };
+    return describeTab(tab, this.address(tab), { agent: this.agentTabs.has(id), active: id === this.activeId });
   }
 
   list(): TabInfo[] {
@@ -309,16 +225,13 @@ export class Tabs {
   }
 
   spaceList(): SpaceEntry[] {
-    return this.spaceOrder.flatMap((id) => {
-      const s = this.spaces.get(id);
-      return s ? [{ id, name: s.name, icon: s.icon, color: s.color, tabCount: s.order.length, active: id === this.activeSpaceId }] : [];
-    });
+    return this.book.entries();
   }
 
   state(): TabState {
     return {
       tabs: this.list(),
-      groups: [...this.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
+      groups: this.book.groupList(),
       canReopen: this.closed.length > 0,
       spaces: this.spaceList(),
       activeSpaceId: this.activeSpaceId,
@@ -327,89 +240,77 @@ export class Tabs {
 
   /** The session record of this window: its web tabs, groups and Spaces. */
   snapshot(): SessionRecord {
-    const tabs: SavedTab[] = [];
-    for (const spaceId of this.spaceOrder) {
-      const space = this.spaces.get(spaceId);
-      if (!space) continue;
-      for (const id of space.order) {
-        const tab = this.tabs.get(id);
-        if (!tab) continue;
-        const url = this.address(tab) || tab.requestedUrl;
-        if (!isWebAddress(url)) continue;
-        tabs.push({ url, pinned: tab.pinned, groupId: tab.groupId, spaceId, active: space.activeTabId === id });
+    return sessionRecord(this);
+  }
+
+  /** Rebuilds Spaces, groups and tabs from a saved session; true when the active Space got a tab, which is then shown. */
+  restore(record: unknown): boolean {
+    const plan = readSession(record);
+    if (!plan) return false;
+    if (plan.spaces) {
+      this.hideVisible();
+      this.book.replace(plan.spaces, plan.activeSpaceId);
+      this.emitChange();
+    }
+    if (!plan.listsTabs) return false;
+    for (const group of plan.groups) this.book.restoreGroup(group);
+    for (const saved of plan.tabs) {
+      const id = this.create(saved.url, { activate: false, pinned: saved.pinned, groupId: saved.groupId, spaceId: saved.spaceId });
+      if (saved.active) {
+        const space = this.spaceOf(id);
+        if (space) space.activeTabId = id;
       }
     }
-    return {
-      version: 2,
-      tabs,
-      groups: [...this.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color, collapsed: g.collapsed })),
-      spaces: this.spaceOrder.flatMap((id) => {
-        const s = this.spaces.get(id);
-        return s ? [{ id, name: s.name, icon: s.icon, color: s.color }] : [];
-      }),
-      activeSpaceId: this.activeSpaceId,
-    };
+    this.book.pruneGroups();
+    const space = this.space();
+    const show = space.activeTabId !== null && space.order.includes(space.activeTabId) ? space.activeTabId : (space.order[0] ?? null);
+    if (show === null) return false;
+    this.activate(show);
+    return true;
   }
 
-  /** Rebuilds Spaces, groups and tabs from a saved session; true when the active Space got a tab. */
-  restore(record: unknown): boolean {
-    return restore(this, record);
-  }
-
-  // --- Spaces and groups: the parts the tab model itself needs ----------------------------------
+  // --- Spaces and groups: the window's operations on them (see spaces.ts) -----------------------
 
   /** Makes a Space without a change notification; the id given, else the next free one. */
   addSpaceRaw(fields: { id?: unknown; name?: unknown; icon?: unknown; color?: unknown } = {}): number {
-    const id = Number.isInteger(fields.id) ? (fields.id as number) : this.nextSpaceId;
-    this.nextSpaceId = Math.max(this.nextSpaceId, id + 1);
-    const name = cleanSpaceName(fields.name) || `Space ${this.spaces.size + 1}`;
-    const icon = (SPACE_ICONS as readonly unknown[]).includes(fields.icon) ? (fields.icon as string) : '●';
-    const color = (GROUP_COLORS as readonly unknown[]).includes(fields.color) ? (fields.color as string) : 'violet';
-    this.spaces.set(id, { id, name, icon, color, order: [], activeTabId: null });
-    this.spaceOrder.push(id);
-    return id;
+    return this.book.add(fields);
   }
-
   /** Drops every group that no tab refers to. */
   pruneGroups(): void {
-    const used = new Set<number>();
-    for (const tab of this.tabs.values()) if (tab.groupId !== null) used.add(tab.groupId);
-    for (const id of [...this.groups.keys()]) if (!used.has(id)) this.groups.delete(id);
+    this.book.pruneGroups();
   }
-
-  // Spaces and groups proper live in spaces.ts; these are the tab model's own names for them.
-  createSpace(fields?: spaces.SpaceFields): number {
-    return spaces.createSpace(this, fields);
+  createSpace(fields?: SpaceFields): number {
+    return this.book.create(fields);
   }
-  updateSpace(id: number, patch: spaces.SpaceFields): void {
-    spaces.updateSpace(this, id, patch);
+  updateSpace(id: number, patch: SpaceFields): void {
+    this.book.update(id, patch);
   }
   moveSpace(id: number, index: number): void {
-    spaces.moveSpace(this, id, index);
+    this.book.move(id, index);
   }
   deleteSpace(id: number): boolean {
-    return spaces.deleteSpace(this, id);
+    return this.book.delete(id);
   }
   switchSpace(id: number): void {
-    spaces.switchSpace(this, id);
+    this.book.switchTo(id);
   }
   moveToSpace(tabId: number, spaceId: number): void {
-    spaces.moveToSpace(this, tabId, spaceId);
+    this.book.moveTab(tabId, spaceId);
   }
   addToNewGroup(tabId: number): number | null {
-    return spaces.addToNewGroup(this, tabId);
+    return this.book.addToNewGroup(tabId);
   }
   addToGroup(tabId: number, groupId: number): void {
-    spaces.addToGroup(this, tabId, groupId);
+    this.book.addToGroup(tabId, groupId);
   }
   removeFromGroup(tabId: number): void {
-    spaces.removeFromGroup(this, tabId);
+    this.book.removeFromGroup(tabId);
   }
-  updateGroup(groupId: number, patch: spaces.GroupPatch): void {
-    spaces.updateGroup(this, groupId, patch);
+  updateGroup(groupId: number, patch: GroupPatch): void {
+    this.book.updateGroup(groupId, patch);
   }
   ungroup(groupId: number): void {
-    spaces.ungroup(this, groupId);
+    this.book.ungroup(groupId);
   }
 
   // --- changes --------------------------------------------------------------------------------
@@ -454,55 +355,10 @@ export class Tabs {
   }
 
   private hookPage(tab: Tab): void {
-    const { id, view } = tab;
-    const live = () => this.tabs.get(id)?.view === view;
-    const changed = () => {
-      if (live()) this.emitChange();
-    };
-    this.handleWindowOpen(view, tab);
-    const follow = this.options.followIdentity?.(view);
+    installWindowOpen(this.opens, tab.view, tab);
+    const follow = this.options.followIdentity?.(tab.view);
     follow?.(tab.requestedUrl);
-    // What the page was asked to load: the engine reports its error page's address when it fails.
-    view.on('navigation-started', ({ url }) => {
-      if (live() && url && !isErrorPageAddress(url)) tab.askedUrl = url;
-    });
-    view.on('load-failed', ({ url }) => {
-      if (live() && url && !isErrorPageAddress(url)) tab.askedUrl = url;
-    });
-    view.on('navigated', () => {
-      if (!live()) return;
-      this.standIns.delete(tab);
-      tab.favicon = null;
-      this.emitChange();
-    });
-    view.on('navigated-in-page', changed);
-    view.on('history-changed', changed);
-    view.on('title-updated', changed);
-    view.on('loading-started', changed);
-    view.on('loading-stopped', changed);
-    view.on('audio-changed', changed);
-    view.on('favicons-updated', ({ urls }) => {
-      if (!live()) return;
-      tab.favicon = urls[0] ?? null;
-      this.emitChange();
-    });
-    // The engine's error page for a failed load is no visit of anything.
-    view.on('load-finished', () => {
-      if (live() && !isErrorPageAddress(view.url())) this.events.emit('visited', id);
-    });
-    view.on('key-input', () => {
-      if (live()) this.events.emit('activity', undefined);
-    });
-    view.on('close-requested', () => {
-      if (live()) this.close(id);
-    });
-    // A crashed page is gone for good as far as the tab is concerned, like any other teardown.
-    view.on('crashed', () => {
-      if (live()) this.close(id, true);
-    });
-    view.on('destroyed', () => {
-      if (live()) this.close(id, true);
-    });
+    followPage(tab, this.pageEvents);
   }
 
   /**
@@ -596,12 +452,11 @@ export class Tabs {
     const tab = this.get(id);
     if (tab.spaceId !== this.activeSpaceId) {
       this.hideVisible();
-      this.activeSpaceId = tab.spaceId;
+      this.book.enter(tab.spaceId);
     }
     if (this.visibleId !== null && this.visibleId !== id) this.hideVisible();
     this.activeId = id;
-    const group = tab.groupId !== null ? this.groups.get(tab.groupId) : undefined;
-    if (group?.collapsed) group.collapsed = false;
+    this.book.expand(tab.groupId);
     if (!this.hidden && !this.locked) {
       tab.view.setVisible(true);
       this.visibleId = id;
@@ -661,7 +516,7 @@ export class Tabs {
     });
   }
 
-  hideVisible(): void {
+  private hideVisible(): void {
     if (this.visibleId === null) return;
     const view = this.tabs.get(this.visibleId)?.view;
     if (view && !view.isDestroyed()) view.setVisible(false);
@@ -679,59 +534,7 @@ export class Tabs {
    * after the first change it carries, so a page that never stops changing cannot hold it back.
    */
   emitChange(): void {
-    const now = this.clock.now();
-    this.changeSince ??= now;
-    const delay = Math.max(0, Math.min(CHANGE_DELAY, this.changeSince + CHANGE_LONGEST_WAIT - now));
-    if (this.changeTimer !== null) this.clock.clearTimeout(this.changeTimer);
-    this.changeTimer = this.clock.setTimeout(() => {
-      this.changeTimer = null;
-      this.changeSince = null;
-      this.events.emit('change', this.state());
-      this.events.emit('session', this.snapshot());
-    }, delay);
-  }
-
-  // --- window-open policy ---------------------------------------------------------------------
-
-  /** Installs the window-open policy on a page of this window (a tab's or a popup's). */
-  handleWindowOpen(page: View, opener: Tab): void {
-    page.setWindowOpenHandler((request) => {
-      const action = windowOpenAction(request);
-      if (action === 'deny') return { action: 'deny' };
-      if (action === 'popup') {
-        return {
-          action: 'popup',
-          options: { ...POPUP_OPTIONS },
-          created: (popup) => {
-            if (this.win.isDestroyed()) {
-              popup.window.close();
-              return;
-            }
-            this.options.followIdentity?.(popup.view)(request.url);
-            // Tabs opened from the popup land in the Space and group of the tab that opened it.
-            this.handleWindowOpen(popup.view, opener);
-            this.events.emit('popup', popup);
-          },
-        };
-      }
-      return {
-        action: 'adopt',
-        created: (view) => {
-          // A page that opens a window while its own window closes gets nothing.
-          if (this.win.isDestroyed()) {
-            view.destroy();
-            return;
-          }
-          this.create(request.url, {
-            afterActive: true,
-            groupId: opener.groupId,
-            spaceId: opener.spaceId,
-            adopt: view,
-            activate: action !== 'background-tab',
-          });
-        },
-      };
-    });
+    this.changes.schedule();
   }
 
   // --- layout ---------------------------------------------------------------------------------
