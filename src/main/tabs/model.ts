@@ -89,6 +89,12 @@ export interface CreateOptions {
   index?: number | null;
   /** Right after the Space's active tab. */
   afterActive?: boolean;
+  /**
+   * The tab whose page opened this one. With `afterActive`, tabs a page opens one after another in
+   * the background stand in the order they were opened, each after the last, until another tab is
+   * shown; one brought to the front goes right after the page.
+   */
+  openedFrom?: number;
   /** A view the engine prepared for a window a page opened; its opener loads it. */
   adopt?: View;
   /** Default: the active Space. */

@@ -68,6 +68,27 @@ describe('tab positions and pinned sections', () => {
     assert.equal(tabs.activeId, a);
   });
 
+  it('lines up background tabs a page opens in the order they were opened, until another tab is shown', () => {
+    const { tabs, strip } = setUp();
+    const a = tabs.create(web('a'));
+    const b = tabs.create(web('b'));
+    tabs.activate(a);
+    for (const name of ['x', 'y', 'z']) tabs.create(web(name), { afterActive: true, openedFrom: a, activate: false });
+    assert.equal(strip(), 'a x y z b');
+    // Another page's run starts again right after the tab it is opened from.
+    tabs.activate(b);
+    tabs.activate(a);
+    tabs.create(web('w'), { afterActive: true, openedFrom: a, activate: false });
+    assert.equal(strip(), 'a w x y z b');
+    // A tab of the run that was closed meanwhile: the next one goes after the shown tab again.
+    const v = tabs.create(web('v'), { afterActive: true, openedFrom: a, activate: false });
+    assert.equal(strip(), 'a w v x y z b');
+    tabs.close(v);
+    tabs.create(web('u'), { afterActive: true, openedFrom: a, activate: false });
+    assert.equal(strip(), 'a u w x y z b');
+    assert.equal(tabs.activeId, a);
+  });
+
   it('makes a background tab the active tab of a Space that has none', () => {
     const { tabs } = setUp();
     const id = tabs.create(web('a'), { activate: false });

@@ -55,6 +55,8 @@ export class Tabs {
   closingAll = false;
 
   private readonly events = new Events<TabsEvents>();
+  /** The last tab a page opened in the background, while the tab shown then is still shown. */
+  private openedRun: { opener: number; last: number; shown: number } | null = null;
   /** The window's Spaces and tab groups, and their operations. */
   private readonly book: Spaces;
   /** What the window-open policy and the tabs' page events ask of the model. */
@@ -332,7 +334,12 @@ export class Tabs {
       at = options.index;
     } else if (options.afterActive && space.activeTabId !== null) {
       const active = space.order.indexOf(space.activeTabId);
-      if (active >= 0) at = active + 1;
+      const run = this.openedRun;
+      // A tab brought to the front goes right after the page that opened it, as before.
+      const background = options.activate === false;
+      const last = background && run && run.opener === options.openedFrom && run.shown === space.activeTabId ? space.order.indexOf(run.last) : -1;
+      if (last >= 0) at = last + 1;
+      else if (active >= 0) at = active + 1;
     }
     const pinnedCount = this.pinnedCount(space.id);
     at = Math.max(0, Math.min(at, space.order.length));
@@ -341,6 +348,9 @@ export class Tabs {
 
     const activate = options.activate !== false;
     if (space.activeTabId === null && !activate) space.activeTabId = id;
+    if (options.openedFrom != null && !activate && space.activeTabId !== null) {
+      this.openedRun = { opener: options.openedFrom, last: id, shown: space.activeTabId };
+    }
 
     this.hookPage(tab);
 
@@ -450,6 +460,7 @@ export class Tabs {
 
   activate(id: number): void {
     const tab = this.get(id);
+    if (this.openedRun && this.openedRun.shown !== id) this.openedRun = null;
     if (tab.spaceId !== this.activeSpaceId) {
       this.hideVisible();
       this.book.enter(tab.spaceId);

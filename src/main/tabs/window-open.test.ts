@@ -71,7 +71,7 @@ describe('window-open requests of real pages', () => {
     tabs.closeAll();
   });
 
-  it('opens links in the background right of the active tab, newest first, without bringing them forward', async () => {
+  it('opens links in the background right of the active tab, in the order they were opened, without bringing them forward', async () => {
     const { tabs, opener, after, view } = await openerWindow();
     await click(view, '#b1', { modifiers: 2 });
     await click(view, '#b2', { button: 'middle' });
@@ -80,7 +80,7 @@ describe('window-open requests of real pages', () => {
     await until(() => tabs.order.slice(1, 4).every((id) => tabs.get(id).view.url() !== ''), 10_000, 'their pages');
     assert.deepEqual(
       tabs.order.map((id) => (id === opener ? 'opener' : id === after ? 'after' : tabs.get(id).view.url().replace(server.origin, ''))),
-      ['opener', '/b?3', '/b?2', '/b?1', 'after'],
+      ['opener', '/b?1', '/b?2', '/b?3', 'after'],
     );
     assert.equal(tabs.activeId, opener);
     assertWhole(tabs);

@@ -67,6 +67,7 @@ export function installWindowOpen(host: WindowOpenHost, page: View, opener: Tab)
         }
         host.openTab(request.url, {
           afterActive: true,
+          openedFrom: opener.id,
           groupId: opener.groupId,
           spaceId: opener.spaceId,
           adopt: view,
