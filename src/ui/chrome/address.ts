@@ -50,12 +50,12 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   let leadingKind = '';
 
   /**
-   * The rows drawn for a text. The same text's rows drawn again (with the search service's
-   * suggestions, which only come after the rows the app holds) keep the highlight where the arrows
-   * put it; a new text starts on the first row, as the overlay draws it.
+   * The rows drawn for the field's text. The highlight went back to the first row when the text was
+   * typed, as the overlay draws it; arrows pressed since then (even before these rows reached the
+   * page, or before the search service's suggestions came) keep it where they put it.
    */
   function adopt(value: string, next: SuggestionRow[]): void {
-    sel = value === text ? Math.max(0, Math.min(sel, next.length - 1)) : 0;
+    sel = Math.max(0, Math.min(sel, next.length - 1));
     text = value;
     rows = next;
   }
@@ -87,7 +87,10 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
     field.value = !tab || tab.newTab || tab.url.startsWith(NEWTAB_URL) ? '' : tab.url;
   }
 
-  field.addEventListener('input', () => void query(field.value));
+  field.addEventListener('input', () => {
+    sel = 0;
+    void query(field.value);
+  });
 
   field.addEventListener('focus', () => {
     field.select();
