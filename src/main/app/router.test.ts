@@ -46,7 +46,7 @@ describe('request router', () => {
     for (const name of byGroup('window')) if (!ctx.handlers.has(name)) ctx.handlers.set(name, () => void calls.push(name));
     for (const name of byGroup('picker')) run.app.router.picker.set(name, () => void calls.push(name));
     for (const name of byGroup('overlay')) run.app.router.overlay.set(name, () => void calls.push(name));
-    for (const name of HOME_REQUESTS) run.app.router.home.set(name, () => void calls.push(name));
+    for (const name of HOME_REQUESTS) ctx.home.set(name, () => void calls.push(name));
   });
 
   after(async () => {
