@@ -69,7 +69,8 @@ export function attachNewTab(ctx: ProfileContext, deps: NewTabDeps): void {
     },
 
     HomeSuggest: async (text) => {
-      const query = typeof text === 'string' ? text : String(text ?? '');
+      // Text, a number or a truth value; a record or a list gives nothing to suggest.
+      const query = typeof text === 'string' ? text : typeof text === 'number' || typeof text === 'boolean' ? String(text) : '';
       if (query.length > MAX_QUERY_LENGTH) throw new UserError(QUERY_TOO_LONG);
       return query.trim() ? search.suggest(query.trim()) : [];
     },
