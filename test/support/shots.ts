@@ -95,7 +95,8 @@ async function startSites(pages: Record<string, { html: string; color: string; s
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=fixtures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
   const server: Server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (request, response) => {
     const host = String(request.headers.host ?? '').split(':')[0].replace(/\.example$/, '');
-    const page = pages[host];
+    // A site answers with and without its leading "www." (the new-tab page asks for icons without it).
+    const page = pages[host] ?? pages[`www.${host}`];
     if (!page) {
       response.statusCode = 404;
       response.end();
