@@ -184,6 +184,14 @@ describe('the new-tab page, in real tabs', () => {
       'Remove www.tiles.localhost from favorites',
     ]);
 
+    // Every control has its name, the Customize form's check boxes included.
+    await empty.click('#customize');
+    const { nodes } = await empty.tools.send('Accessibility.getFullAXTree');
+    const controls = nodes.filter((node) => !node.ignored && ['button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox'].includes(String(node.role?.value)));
+    assert.deepEqual(controls.filter((node) => !String(node.name?.value ?? '').trim()).map((node) => node.role?.value), []);
+    assert.ok(controls.length >= 11, `${controls.length} controls`);
+    await empty.click('#customize');
+
     // A task row opens its conversation in the panel; a tile opens its site in this tab.
     await empty.click('#tasks li:nth-child(2) .task');
     await until(async () => (await evaluateIn<string[]>(chrome, 'seen.opened')).includes(older), 5000, 'the conversation to open');
