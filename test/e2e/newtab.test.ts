@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
+import { shortcutText, thisComputer } from '../../src/bridges/words.ts';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { NOT_ALLOWED, PROFILE_LOCKED } from '../../src/main/app/router.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
@@ -151,7 +152,10 @@ describe('the new-tab page, in real tabs', () => {
     // A fresh profile: only the search box and Customize.
     const empty = await openNewTab((d) => d.checks.every(Boolean));
     assert.deepEqual(await drawn(empty), { frequent: null, favorites: null, tasks: null, checks: [true, true, true], note: false });
-    assert.deepEqual(await empty.eval(`[document.title, document.activeElement.id, document.querySelector('h1').getAttribute('aria-label')]`), ['New Tab', 'search-field', 'Tovrin Search']);
+    assert.deepEqual(
+      await empty.eval(`[document.title, document.activeElement.id, document.querySelector('h1').getAttribute('aria-label'), document.getElementById('ask').title]`),
+      ['New Tab', 'search-field', 'Tovrin Search', `Ask Tovrin (${shortcutText('⌘↵', process.platform === 'darwin')})`],
+    );
 
     ctx.data.recordVisit(server.url('/docs'), 'Docs', null);
     ctx.data.toggleBookmark('https://www.tiles.localhost:1/guide', 'Thirty characters of a title!');
@@ -355,7 +359,7 @@ describe('the new-tab page, in real tabs', () => {
       const page = await openNewTab((d) => d.note);
       assert.equal(
         await page.eval(`document.getElementById('search-down').textContent`),
-        "Tovrin Search isn't running on this Mac right now, so searches use DuckDuckGo.",
+        `Tovrin Search isn't running on ${thisComputer(process.platform === 'darwin')} right now, so searches use DuckDuckGo.`,
       );
       await page.type('meadow');
       assert.deepEqual(await page.eval(`tovrinHome.HomeSuggest('meadow')`), []);

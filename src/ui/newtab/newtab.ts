@@ -2,7 +2,8 @@
 // at start and again at every refresh notice, and asks the main process for everything it does.
 
 import type { HomeData } from '../../bridges/home.ts';
-import { byId } from '../lib/dom.ts';
+import { byId, el } from '../lib/dom.ts';
+import { THIS_COMPUTER } from '../lib/platform.ts';
 import { icon } from '../lib/icons.ts';
 import { home, onRefresh } from './bridge.ts';
 import { mountCustomize } from './customize.ts';
@@ -10,7 +11,7 @@ import { mountSearch } from './search.ts';
 import { drawSections } from './sections.ts';
 
 const note = byId('search-down');
-note.prepend(icon('alert'));
+note.replaceChildren(icon('alert'), el('span', null, `Tovrin Search isn't running on ${THIS_COMPUTER} right now, so searches use DuckDuckGo.`));
 mountSearch();
 const customize = mountCustomize();
 

@@ -3,6 +3,7 @@
 
 import { attr, byId, el, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
+import { keys } from '../lib/platform.ts';
 import { home, quietly } from './bridge.ts';
 import { isAddress } from './text.ts';
 
@@ -18,6 +19,7 @@ export function mountSearch(): void {
   const ask = byId<HTMLButtonElement>('ask');
   form.prepend(icon('search', 'icon search-icon'));
   ask.prepend(icon('spark'));
+  ask.title = `Ask Tovrin (${keys('⌘↵')})`;
 
   let entries: string[] = [];
   let selected = -1;
