@@ -200,12 +200,12 @@ async function panelScene(run: Shots, task: { request: string; script: ScriptIte
 async function newTabScene(run: Shots, then?: (page: DevTools) => Promise<void>): Promise<void> {
   const { ctx } = run;
   ctx.tabs.setSidebar(false);
-  // The new-tab pages of the scenes before close, so that the strip stays as the browsing left it.
-  for (const tab of ctx.tabs.list()) if (tab.newTab && ctx.tabs.order.length > 1) ctx.tabs.close(tab.id);
   const id = ctx.tabs.create();
   ctx.tabs.activate(id);
   const view = ctx.tabs.get(id).view;
   await until(() => view.url().startsWith('tovrin://newtab/') && !view.isLoading(), 10_000, 'the new-tab page');
+  // The other new-tab pages close, so that the strip stays as the browsing left it.
+  for (const tab of ctx.tabs.list()) if (tab.id !== id && ctx.tabs.get(tab.id).view.url().startsWith('tovrin://newtab')) ctx.tabs.close(tab.id);
   const page = view.devtools();
   await page.attach();
   const drawn = async () =>
