@@ -175,7 +175,9 @@ describe('the new-tab page, in real tabs', () => {
     // and asks for no image; the https one asks for its icon and, as it cannot load here, shows its letter.
     assert.deepEqual(page.frequent, ['Docs 1']);
     assert.deepEqual(page.favorites, ['Docs 1', 'www.tiles.localhost T']);
-    assert.deepEqual(await empty.eval(`performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('/favicon.ico'))`), [
+    // (The engine may ask for the page's own icon too; only the tiles' are counted.)
+    const icons = `performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('/favicon.ico') && !n.startsWith(location.origin))`;
+    assert.deepEqual(await empty.eval(icons), [
       'https://tiles.localhost/favicon.ico',
     ]);
     assert.deepEqual(page.tasks, ['Untitled · 1 min ago', 'Plan a route · 3 h ago']);
