@@ -9,11 +9,13 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
+import type { DevTools } from '../../src/main/platform/port.ts';
 import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
 import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';
-import { ROOT, tempDir, until } from './host.ts';
+import { evaluateIn, ROOT, tempDir, until } from './host.ts';
+import { SearchSim } from './search-sim.ts';
 
 const OUT = process.argv[2] ?? join(ROOT, '.tmp', 'shots');
 
@@ -93,13 +95,14 @@ async function startSites(pages: Record<string, { html: string; color: string; s
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=fixtures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
   const server: Server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (request, response) => {
     const host = String(request.headers.host ?? '').split(':')[0].replace(/\.example$/, '');
-    const page = pages[host];
+    // A site answers with and without its leading "www." (the new-tab page asks for icons without it).
+    const page = pages[host] ?? pages[`www.${host}`];
     if (!page) {
       response.statusCode = 404;
       response.end();
       return;
     }
-    if (request.url === '/favicon.svg') {
+    if (request.url === '/favicon.svg' || request.url === '/favicon.ico') {
       response.setHeader('content-type', 'image/svg+xml');
       response.end(favicon(page.color, host[0].toUpperCase()));
       return;
@@ -113,7 +116,9 @@ async function startSites(pages: Record<string, { html: string; color: string; s
   const { port } = server.address() as AddressInfo;
   return {
     url: (host, path = '/') => `https://${host}.example${path}`,
-    args: [`--host-resolver-rules=MAP *.example 127.0.0.1:${port}`, '--ignore-certificate-errors'],
+    // The sites are public names on loopback: without the local-network check's exemption the
+    // new-tab page (a public origin to the engine) could not show their icons.
+    args: [`--host-resolver-rules=MAP *.example 127.0.0.1:${port}`, '--ignore-certificate-errors', '--disable-features=LocalNetworkAccessChecks'],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -128,6 +133,7 @@ interface Shots {
   ctx: ProfileContext;
   server: Sites;
   sim: AgentSim;
+  search: SearchSim;
   chrome(expression: string): Promise<unknown>;
 }
 
@@ -187,7 +193,56 @@ async function panelScene(run: Shots, task: { request: string; script: ScriptIte
   await run.chrome(`document.activeElement?.blur(), true`);
 }
 
+/**
+ * A new-tab page as the active tab, the panel closed, once it has drawn its data; `then` acts on
+ * the page with real input. The window's other tabs stay in the strip.
+ */
+async function newTabScene(run: Shots, then?: (page: DevTools) => Promise<void>): Promise<void> {
+  const { ctx } = run;
+  ctx.tabs.setSidebar(false);
+  const id = ctx.tabs.create();
+  ctx.tabs.activate(id);
+  const view = ctx.tabs.get(id).view;
+  await until(() => view.url().startsWith('tovrin://newtab/') && !view.isLoading(), 10_000, 'the new-tab page');
+  // The other new-tab pages close, so that the strip stays as the browsing left it.
+  for (const tab of ctx.tabs.list()) if (tab.id !== id && ctx.tabs.get(tab.id).view.url().startsWith('tovrin://newtab')) ctx.tabs.close(tab.id);
+  const page = view.devtools();
+  await page.attach();
+  const drawn = async () =>
+    (await evaluateIn(page, `document.readyState === 'complete' && document.getElementById('pref-tasks') !== null && window.__drawn === true`)) === true;
+  await evaluateIn(page, `tovrinHome.HomeData().then(() => requestAnimationFrame(() => (window.__drawn = true)))`);
+  await until(drawn, 10_000, 'the new-tab page to draw');
+  // Icons of the sites come over the fixture server.
+  await until(async () => (await evaluateIn(page, `[...document.images].every((i) => i.complete)`)) === true, 5000, 'the site icons');
+  if (then) await then(page);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+/** Frequent sites, favourites (one with a long title, one on plain http) and the saved tasks of the history scene. */
+function fillNewTab(run: Shots): void {
+  const { ctx, server } = run;
+  const visits: Array<[string, string, number]> = [
+    [server.url('mail'), 'Inbox (3) — Mail', 9],
+    [server.url('trails'), 'Trail conditions and closures', 7],
+    [server.url('weather'), 'Mountain weather — 5-day forecast', 6],
+    [server.url('www.meadow-notes', '/2026/restoring-a-mountain-meadow'), 'Field notes', 5],
+    ['http://wiki.internal:8080/', 'Team wiki', 4],
+    [server.url('huts', '/'), 'Hut finder', 3],
+  ];
+  for (const [url, title, n] of visits) for (let i = 0; i < n; i++) ctx.data.recordVisit(url, title, null);
+  const favorites: Array<[string, string]> = [
+    ['http://wiki.internal:8080/', 'Team wiki'],
+    [server.url('huts', '/'), 'Hut finder'],
+    [server.url('www.meadow-notes', '/2026/restoring-a-mountain-meadow'), 'Field notes: restoring a mountain meadow after a wet winter'],
+    [server.url('weather'), 'Weather'],
+    [server.url('trails'), 'Trails'],
+  ];
+  for (const [url, title] of favorites) if (!ctx.data.isBookmarked(url)) ctx.data.toggleBookmark(url, title);
+}
+
 const SCENES: Scene[] = [
+  // A first start: nothing visited, nothing kept, no tasks.
+  { name: 'newtab-empty', size: { width: 1280, height: 800 }, set: (run) => newTabScene(run) },
   { name: 'window', size: { width: 1440, height: 920 }, set: browsing },
   {
     name: 'assistant-at-work',
@@ -376,6 +431,49 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: 'newtab',
+    size: { width: 1280, height: 800 },
+    async set(run) {
+      fillNewTab(run);
+      await newTabScene(run);
+    },
+  },
+  {
+    name: 'newtab-suggestions',
+    size: { width: 1280, height: 800 },
+    set: (run) =>
+      newTabScene(run, async (page) => {
+        await page.send('Input.insertText', { text: 'meadow' });
+        await until(async () => (await evaluateIn(page, `document.querySelectorAll('.suggestion').length`)) === 5, 5000, 'the suggestions');
+        await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 });
+        await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 });
+      }),
+  },
+  {
+    name: 'newtab-customize',
+    size: { width: 1280, height: 800 },
+    set: (run) =>
+      newTabScene(run, async (page) => {
+        // Recent tasks turned off, through the page's own check box.
+        const at = await evaluateIn<{ x: number; y: number }>(page, `(() => { const r = document.getElementById('customize').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+        for (const type of ['mousePressed', 'mouseReleased'] as const) await page.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+        await evaluateIn(page, `document.getElementById('pref-tasks').click()`);
+        await until(async () => (await evaluateIn(page, `document.getElementById('tasks').hidden`)) === true, 5000, 'the tasks to hide');
+      }),
+  },
+  {
+    name: 'newtab-search-down',
+    size: { width: 1280, height: 800 },
+    async set(run) {
+      run.ctx.settings.save({ ntp: { tasks: true } });
+      await run.search.stop();
+      await run.app.search.check();
+      await newTabScene(run);
+      await run.search.restart();
+      await run.app.search.check();
+    },
+  },
+  {
     name: 'many-tabs-panel-closed',
     size: { width: 1280, height: 800 },
     async set(run) {
@@ -455,15 +553,16 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
   });
   let run: RunningApp | null = null;
   const sim = await AgentSim.start();
+  const search = await SearchSim.start();
   const written: string[] = [];
   try {
     run = await launchApp(
       dataDir,
       { extraArgs: [...server.args, ...(dark ? ['--force-dark-mode', '--blink-settings=preferredColorScheme=0'] : [])] },
-      { env: { TOVRIN_AGENT_URL: sim.url } },
+      { env: { TOVRIN_AGENT_URL: sim.url, TOVRIN_SEARCH_URL: search.url } },
     );
     const ctx = run.app.contexts.values().next().value as ProfileContext;
-    await until(() => ctx.started, 15_000, 'the window');
+    await until(() => ctx.started && run!.app.search.up === true, 15_000, 'the window and the search service');
     const chromeTools = ctx.chrome.devtools();
     await chromeTools.attach();
     const shots: Shots = {
@@ -471,6 +570,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
       ctx,
       server,
       sim,
+      search,
       async chrome(expression) {
         const { result } = await chromeTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
         return result.value;
@@ -490,6 +590,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
   } finally {
     await run?.quit();
     await sim.stop();
+    await search.stop();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

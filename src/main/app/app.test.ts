@@ -273,6 +273,9 @@ describe('the app scheme and the app pages', () => {
     await until(() => tab.title() === 'New Tab', 5000, 'the new-tab title');
     const tools = tab.devtools();
     await tools.attach();
+    // The page itself may fetch nothing; the test reads its files as the engine serves them.
+    await tools.send('Page.setBypassCSP', { enabled: true });
+    await tab.load('tovrin://newtab/');
     const fetched = await tools.send('Runtime.evaluate', {
       expression: `Promise.all(['/newtab.css', '/newtab.js', '/other', '/index.html'].map((p) => fetch(p).then(async (r) => r.status + ' ' + (r.status === 404 ? await r.text() : ''))))`,
       awaitPromise: true,

@@ -25,6 +25,7 @@ import { SearchService, searchServiceUrl } from '../address/search.ts';
 import { attachAddressBar } from '../address/window.ts';
 import { attachOverlay } from '../overlay/window.ts';
 import { installOverlayRequests } from '../overlay/requests.ts';
+import { attachNewTab, refreshNewTabs } from '../newtab/window.ts';
 import { Settings } from '../settings/settings.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
@@ -300,6 +301,7 @@ export class App {
     // 7. The overlay above the pages, and the address field's requests that show it.
     attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx) });
     attachAddressBar(ctx, { search: this.search, app: platform.app });
+    attachNewTab(ctx, { search: this.search, app: platform.app });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -337,9 +339,7 @@ export class App {
 
   /** Tells every new-tab page of the window to fetch its data again. */
   refreshNewTabs(ctx: ProfileContext): void {
-    for (const tab of ctx.tabs.tabs.values()) {
-      if (!tab.view.isDestroyed() && tab.view.url().startsWith('tovrin://newtab')) tab.view.notify('HomeRefresh', undefined);
-    }
+    refreshNewTabs(ctx);
   }
 
   private get settingsStore(): Settings {

@@ -52,6 +52,8 @@ export class ProfileContext {
   spaceRect: { x: number; y: number; width: number; height: number } | null = null;
   /** This window's request handlers, by request name. */
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
+  /** The handlers of the new-tab page's requests, given the id of the tab whose page asked. */
+  readonly home = new Map<string, (argument: unknown, tabId: number) => unknown>();
   /** The overlay page floating above the window's pages, once it exists. */
   overlayPage: View | null = null;
   /** The overlay: suggestions, tab search, downloads list and Space editor above the pages. */

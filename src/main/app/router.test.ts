@@ -42,11 +42,15 @@ describe('request router', () => {
     await until(() => pickerPage.url().endsWith('picker.html') && !pickerPage.isLoading(), 10_000, 'the picker page');
     pickerTools = pickerPage.devtools();
     await pickerTools.attach();
+    // The window's first tab leaves its new-tab page, which asks for its data by itself.
+    const first = ctx.tabs.order[0];
+    ctx.tabs.navigate(first, 'about:blank');
+    await until(() => ctx.tabs.get(first).view.url() === 'about:blank' && !ctx.tabs.get(first).view.isLoading(), 10_000, 'the first tab to leave the new-tab page');
     // Every request gets a recording handler, so a request that slips through would show.
     for (const name of byGroup('window')) if (!ctx.handlers.has(name)) ctx.handlers.set(name, () => void calls.push(name));
     for (const name of byGroup('picker')) run.app.router.picker.set(name, () => void calls.push(name));
     for (const name of byGroup('overlay')) run.app.router.overlay.set(name, () => void calls.push(name));
-    for (const name of HOME_REQUESTS) run.app.router.home.set(name, () => void calls.push(name));
+    for (const name of HOME_REQUESTS) ctx.home.set(name, () => void calls.push(name));
   });
 
   after(async () => {
@@ -155,8 +159,10 @@ describe('request router', () => {
     await until(() => tab.url() === 'tovrin://newtab/' && !tab.isLoading(), 10_000, 'the new-tab page');
     const inTab = tab.devtools();
     await inTab.attach();
+    // The page asks for its data as it opens, then once more here.
+    await until(() => calls.length === 1, 5000, 'the page to ask for its data');
     assert.deepEqual(await ask(inTab, 'tovrinHome.HomeData()'), { ok: null });
-    assert.deepEqual(calls, ['HomeData']);
+    assert.deepEqual(calls, ['HomeData', 'HomeData']);
     assert.deepEqual(await ask(inTab, 'Promise.resolve(typeof tovrin)'), { ok: 'undefined' });
 
     // The same page in a view that is none of the window's tabs, as a popup window's page would be.
@@ -165,7 +171,7 @@ describe('request router', () => {
     const outside = loose.devtools();
     await outside.attach();
     assert.deepEqual(await ask(outside, 'tovrinHome.HomeData()'), { error: NOT_ALLOWED });
-    assert.deepEqual(calls, ['HomeData']);
+    assert.deepEqual(calls, ['HomeData', 'HomeData']);
     loose.destroy();
   });
 

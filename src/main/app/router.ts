@@ -15,7 +15,6 @@ const FAULT = 'Something went wrong in Tovrin.';
 export type WindowHandler = (argument: unknown) => unknown;
 export type PickerHandler = (argument: unknown) => unknown;
 export type OverlayHandler = (argument: unknown, ctx: ProfileContext) => unknown;
-export type HomeHandler = (argument: unknown, ctx: ProfileContext, tabId: number) => unknown;
 
 /** What the router needs to know of the app to tell senders apart. */
 export interface RouteTargets {
@@ -30,7 +29,6 @@ const HOME = new Set<string>(HOME_REQUESTS);
 export class Router {
   readonly picker = new Map<string, PickerHandler>();
   readonly overlay = new Map<string, OverlayHandler>();
-  readonly home = new Map<string, HomeHandler>();
 
   constructor(private readonly targets: RouteTargets) {}
 
@@ -83,10 +81,10 @@ export class Router {
     const ctx = this.find((c) => c.session.partition === sender.view.partition && (tabId = c.tabIdOf(sender.view)) !== null);
     if (!ctx || tabId === null) throw new Error(NOT_ALLOWED);
     if (ctx.locked) throw new Error(PROFILE_LOCKED);
-    const handler = this.home.get(name);
+    const handler = ctx.home.get(name);
     if (!handler) throw new UserError(NOT_YET);
     const tab: number = tabId;
-    return (argument) => handler(argument, ctx, tab);
+    return (argument) => handler(argument, tab);
   }
 
   private find(test: (ctx: ProfileContext) => boolean): ProfileContext | undefined {

@@ -251,6 +251,11 @@ export class ProfileSettings {
     return { ...this.settings.load(), ...preferencesOf(this.readPrefs()) };
   }
 
+  /** This profile's own preferences alone: the connection's tokens are not read. */
+  preferences(): Preferences {
+    return preferencesOf(this.readPrefs());
+  }
+
   /**
    * Stores preferences and passes `managed` / `dev` on to the app-wide store. `sidebarOpen`,
    * `sidebarWidth` and `showDiagnostics` are stored as given; `mode` only when it is one of
