@@ -122,6 +122,7 @@ export function createEditor(context: EditorContext): Editor {
   }
 
   function close(): void {
+    secret.value = '';
     if (dialog.open) dialog.close();
   }
 
