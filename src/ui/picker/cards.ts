@@ -40,7 +40,7 @@ export function createCards(actions: CardActions): Cards {
       { className: 'card-cell', attrs: { role: 'listitem' }, data: { id: profile.id } },
       el(
         'button',
-        { type: 'button', className: 'card', aria: { label }, on: { click: () => actions.open(profile.id) } },
+        { type: 'button', className: 'card', title: profile.name, aria: { label }, on: { click: () => actions.open(profile.id) } },
         avatarNode('card-avatar', profile.name, profile.avatar, profile.color),
         el('span', { className: 'card-name' }, profile.name),
         el('span', { className: 'card-status' }, statusLine(profile)),
