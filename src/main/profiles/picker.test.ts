@@ -131,6 +131,14 @@ describe('the profile picker', () => {
   const secretRowShown = () => evaluate<boolean>(`!document.querySelector('.secret-row').hidden`);
   const confirmOpen = () => evaluate<boolean>(`document.getElementById('confirm').open`);
 
+  /** The controls of the page, as assistive technology reads them, that have no name. */
+  async function unnamedControls(): Promise<string[]> {
+    const { nodes } = await page.send('Accessibility.getFullAXTree', {});
+    const controls = nodes.filter((n) => !n.ignored && ['button', 'checkbox', 'textbox', 'radio'].includes(String(n.role?.value)));
+    assert.ok(controls.length > 0);
+    return controls.filter((n) => !String(n.name?.value ?? '').trim()).map((n) => String(n.role?.value));
+  }
+
   async function started(ctx: ProfileContext): Promise<void> {
     await until(() => ctx.started, 15_000, `the window of ${ctx.profile.name}`);
   }
@@ -165,8 +173,10 @@ describe('the profile picker', () => {
       ['Open Personal', 'Open'],
       [null, '\u00a0'],
     ]);
+    assert.deepEqual(await unnamedControls(), []);
     await click('.card-cell[data-id="personal"] .card-edit');
     assert.equal(await editorOpen(), true);
+    assert.deepEqual(await unnamedControls(), []);
     assert.equal(await evaluate(`document.getElementById('editor-title').textContent`), 'Edit “Personal”');
     assert.equal(await evaluate(`document.querySelector('.danger-text').hidden`), true);
     assert.equal(await evaluate(`document.querySelector('.editor button[type=submit]').textContent`), 'Save');
@@ -371,6 +381,21 @@ describe('the profile picker', () => {
       await until(async () => !(await editorOpen()), 5000, 'the editor to close');
       assert.equal(registry().profiles.find((p) => p.id === locked.id)!.name, 'Private');
       await pageUntil(`document.querySelector('${card} .card-name').textContent === 'Private'`, 'the new name on the card');
+
+      // With its window open and unlocked, no secret is asked, and the window takes the new name.
+      const ctx = run.app.openProfile(locked.id);
+      await until(() => ctx.locked, 15_000, 'the window to open locked');
+      run.app.locking.unlockProfile(ctx);
+      await click(`${card} .card-edit`);
+      await typeInto('#editor-name', 'Shared');
+      await press('Enter');
+      await until(async () => !(await editorOpen()), 5000, 'the editor to close');
+      assert.equal(await secretRowShown(), false);
+      assert.equal(ctx.win.getTitle(), 'Tovrin — Shared');
+      assert.equal(ctx.profile.name, 'Shared');
+      ctx.win.close();
+      await until(() => !run.app.contexts.has(locked.id), 5000, 'the window to close');
+      await pageUntil(`document.querySelector('${card} .card-status').textContent === '🔒 Locked with PIN'`, 'the card to say the window closed');
 
       // Deleting: the question first, then the secret row; after a wrong secret no question again.
       await click(`${card} .card-edit`);
