@@ -267,8 +267,9 @@ export class Picker {
       registry.remove(id);
     } finally {
       this.deleting.delete(id);
+      // Also when its files could not all be deleted: by then the registry no longer lists it.
+      this.host.refreshProfiles();
     }
-    this.host.refreshProfiles();
     return this.list();
   }
 }
