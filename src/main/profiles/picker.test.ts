@@ -12,6 +12,7 @@ import { startPageServer, type PageServer } from '../../../test/support/server.t
 import type { ProfileContext } from '../app/context.ts';
 import type { BridgeSender, DevTools, View } from '../platform/port.ts';
 import { ProfileLock, type KdfParams } from '../lock/store.ts';
+import { thisComputer } from '../../bridges/words.ts';
 import { AVATAR_WRONG, COLOR_WRONG, NAME_MISSING, NAME_TOO_LONG } from './picker-window.ts';
 
 const CHEAP: KdfParams = { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 };
@@ -240,7 +241,7 @@ describe('the profile picker', () => {
     assert.equal(await confirmOpen(), true);
     assert.equal(
       await evaluate(`document.getElementById('confirm-text').textContent`),
-      "Delete “Work”? Its sign-ins, history, bookmarks and conversations are removed from this Mac. This can't be undone.",
+      `Delete “Work”? Its sign-ins, history, bookmarks and conversations are removed from ${thisComputer(process.platform === 'darwin')}. This can't be undone.`,
     );
     assert.equal(await evaluate(`document.activeElement.textContent`), 'Cancel', 'the safe answer has the focus');
     // Declining changes nothing.

@@ -6,6 +6,7 @@
 import { request, sentenceOf, type PickerList } from '../lib/bridge.ts';
 import { byId, el, replace } from '../lib/dom.ts';
 import { colorOf } from '../lib/colors.ts';
+import { THIS_COMPUTER } from '../lib/platform.ts';
 import { NEEDS_SECRET } from '../../bridges/picker.ts';
 import { showAvatar } from './avatar.ts';
 import type { Confirmation } from './confirm.ts';
@@ -153,7 +154,7 @@ export function createEditor(context: EditorContext): Editor {
     if (!secretShown) {
       const yes = await context.confirmation.ask(
         `Delete “${profile?.name ?? ''}”?`,
-        "Its sign-ins, history, bookmarks and conversations are removed from this Mac. This can't be undone.",
+        `Its sign-ins, history, bookmarks and conversations are removed from ${THIS_COMPUTER}. This can't be undone.`,
       );
       if (!yes || editing !== id) return;
     }
