@@ -22,6 +22,8 @@ export interface EditorContext {
 export interface Editor {
   /** Opens for a profile of the list, or for a new profile (null, or an id not in the list). */
   open(id: string | null): void;
+  /** A new list record came: the delete button follows how many profiles there are. */
+  listChanged(): void;
   readonly isOpen: boolean;
 }
 
@@ -168,9 +170,14 @@ export function createEditor(context: EditorContext): Editor {
       .finally(() => setBusy(false));
   });
 
+  const canDelete = (profiles: PickerList['profiles']) => editing !== null && profiles.length > 1 && profiles.some((p) => p.id === editing);
+
   return {
     get isOpen() {
       return dialog.open;
+    },
+    listChanged() {
+      if (dialog.open) remove.hidden = !canDelete(context.list()?.profiles ?? []);
     },
     open(id) {
       const list = context.list();
@@ -195,7 +202,7 @@ export function createEditor(context: EditorContext): Editor {
       secretRow.hidden = true;
       secretShown = false;
       message.textContent = '';
-      remove.hidden = !profile || profiles.length <= 1;
+      remove.hidden = !canDelete(profiles);
       submit.textContent = profile ? 'Save' : 'Add and open';
       setBusy(false);
       if (!dialog.open) dialog.showModal();

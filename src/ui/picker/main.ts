@@ -18,6 +18,7 @@ export function startPicker(): void {
     if (!next || !Array.isArray(next.profiles)) return;
     list = next;
     cards.render(next);
+    editor.listChanged();
   };
 
   const editor = createEditor({ list: () => list, deleted: draw, confirmation: createConfirmation() });
