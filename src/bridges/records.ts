@@ -8,6 +8,7 @@ export type * from './layout.ts';
 export type * from './lock.ts';
 export type * from './overlay.ts';
 export type * from './page-dialogs.ts';
+export type * from './picker.ts';
 export type * from './profile.ts';
 export type * from './settings.ts';
 export type * from './tabs.ts';

@@ -25,6 +25,7 @@ import type {
   TabStateRecord,
   TouchIdResult,
 } from './records.ts';
+import type { PickerList, ProfileCreateRecord, ProfileDeleteRecord, ProfileRecord, ProfileUpdateRecord } from './picker.ts';
 
 /** Argument (`arg`, `void` for none) and result of each request a page makes. */
 export interface RequestTypes {
@@ -87,6 +88,13 @@ export interface RequestTypes {
   SettingsReconnect: { arg: void; result: PublicSettings };
   PageDialogGet: { arg: void; result: PageDialogRecord | null };
   PageDialogAnswer: { arg: { id: string; accept: boolean; text?: string }; result: void };
+  ProfilesList: { arg: void; result: PickerList };
+  ProfilesOpen: { arg: string; result: void };
+  ProfilesGuest: { arg: void; result: void };
+  ProfilesCreate: { arg: ProfileCreateRecord; result: ProfileRecord };
+  ProfilesUpdate: { arg: ProfileUpdateRecord; result: ProfileRecord };
+  ProfilesDelete: { arg: ProfileDeleteRecord; result: PickerList };
+  PickerOnStartSet: { arg: boolean; result: PickerList };
 }
 
 /** Payload of each notification a page handles. */
@@ -116,6 +124,8 @@ export interface NotificationTypes {
   FocusComposer: void;
   LockStateChanged: LockStateRecord;
   PageDialogChanged: PageDialogRecord | null;
+  ProfilesChanged: PickerList;
+  ProfilesEdit: string;
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

@@ -417,8 +417,9 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
 
     it('carries bridge arguments, answers and notifications as JSON', async () => {
       const args: unknown[] = [];
-      platform.handleBridgeRequests(async (_sender, _name, arg) => {
-        args.push(arg);
+      platform.handleBridgeRequests(async (_sender, name, arg) => {
+        // The page asks for its own things as it starts (the picker, for its list); those are not heard here.
+        if (name === 'ProfileInfoGet') args.push(arg);
         return { when: new Date(0), gone: undefined, list: [1, undefined], map: new Map([[1, 2]]) };
       });
       const app = platform.createView({ bridge: 'app' });

@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
-import type { DevTools } from '../../src/main/platform/port.ts';
+import type { AppWindow, DevTools } from '../../src/main/platform/port.ts';
 import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
@@ -18,6 +18,8 @@ import { evaluateIn, ROOT, tempDir, until } from './host.ts';
 import { SearchSim } from './search-sim.ts';
 
 const OUT = process.argv[2] ?? join(ROOT, '.tmp', 'shots');
+/** Only the scenes whose name holds this text (the second argument), else every scene. */
+const ONLY = process.argv[3] ?? '';
 
 /** Good interface fonts for the pictures; the page's own font stack stays the system's. */
 function fonts(): string | null {
@@ -76,7 +78,14 @@ interface Scene {
   name: string;
   size: { width: number; height: number };
   /** Puts the window in the scene's state; a scene that opens a window of its own gives it back. */
-  set(run: Shots): Promise<ProfileContext | void>;
+  set(run: Shots): Promise<OwnWindow | void>;
+}
+
+/** A window a scene opened, pictured instead of the profile window and closed after. */
+interface OwnWindow {
+  win: AppWindow;
+  /** What else the scene opened, closed after the picture. */
+  after?(): void;
 }
 
 /** The fixture sites, each on its own name under .example, served over TLS from loopback. */
@@ -530,7 +539,87 @@ const SCENES: Scene[] = [
       await new Promise((resolve) => setTimeout(resolve, 400));
     },
   },
+  {
+    name: 'picker-cards',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      await pickerProfiles(run);
+      await openLocked(run);
+      return pickerScene(run);
+    },
+  },
+  {
+    name: 'picker-editor',
+    size: { width: 1200, height: 760 },
+    set: (run) => pickerScene(run, (evaluate) => evaluate(`document.querySelector('.card-cell:nth-child(2) .card-edit').click()`)),
+  },
+  {
+    name: 'picker-add',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      pickerScene(run, async (evaluate) => {
+        await evaluate(`document.querySelector('.card-add').click()`);
+        await evaluate(`(() => { const f = document.getElementById('editor-name'); f.value = 'Garden club'; f.dispatchEvent(new Event('input')); })()`);
+      }),
+  },
+  {
+    name: 'picker-secret',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      pickerScene(run, async (evaluate) => {
+        await evaluate(`document.querySelector('.card-cell:nth-child(3) .card-edit').click()`);
+        await evaluate(`document.querySelector('.editor button[type=submit]').click()`);
+        await until(async () => (await evaluate(`!document.querySelector('.secret-row').hidden`)) === true, 5000, 'the secret row');
+        await evaluate(`(() => { document.getElementById('editor-secret').value = 'not the one'; document.querySelector('.editor button[type=submit]').click(); })()`);
+        await until(async () => (await evaluate(`document.querySelector('.message').textContent`)) !== '', 5000, 'the wrong secret');
+        // The field is shown as the person left it, without the focus ring.
+        await evaluate(`document.activeElement?.blur()`);
+      }),
+  },
+  {
+    name: 'picker-confirm',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      pickerScene(run, async (evaluate) => {
+        await evaluate(`document.querySelector('.card-cell:nth-child(2) .card-edit').click()`);
+        await evaluate(`document.querySelector('.danger-text').click()`);
+      }),
+  },
 ];
+
+/** The picker's profiles: a second one with an emoji, one with a lock, and one with a long name. */
+async function pickerProfiles(run: Shots): Promise<void> {
+  const registry = run.app.profiles!;
+  if (registry.list().length > 1) return;
+  registry.create({ name: 'Work', color: 'blue', avatar: '💼' });
+  const family = registry.create({ name: 'Family', color: 'amber' });
+  registry.create({ name: 'Weekend trips to the mountains and the coast', color: 'teal', avatar: 'WT' });
+  await new ProfileLock(registry.dir(family.id), { keychain: run.app.platform.keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } }).set('pin', '24681357');
+  run.app.refreshProfiles();
+}
+
+/** Opens the locked profile's window, so that one card says both. */
+async function openLocked(run: Shots): Promise<void> {
+  const family = run.app.profiles!.list().find((p) => p.name === 'Family');
+  if (family && !run.app.contexts.has(family.id)) {
+    const ctx = run.app.openProfile(family.id);
+    await until(() => ctx.locked || ctx.started, 15_000, 'the locked window');
+  }
+}
+
+/** Opens the picker on its cards and lets the scene act in its page. */
+async function pickerScene(run: Shots, act?: (evaluate: (expression: string) => Promise<unknown>) => Promise<unknown>): Promise<OwnWindow> {
+  await pickerProfiles(run);
+  const win = run.app.openPicker();
+  const tools = run.app.pickerPage!.devtools();
+  await tools.attach();
+  const evaluate = async (expression: string) => (await tools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as unknown;
+  const cards = run.app.profiles!.list().length + 1;
+  await until(async () => (await evaluate(`document.querySelectorAll('.card-cell').length`)) === cards, 10_000, 'the picker’s cards');
+  await act?.(evaluate);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { win };
+}
 
 /** Gives the window a fresh lock (at a small cost: the pictures do not need the real one) and locks it. */
 async function lockWith(run: Shots, kind: 'pin' | 'password', secret: string): Promise<void> {
@@ -576,7 +665,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
         return result.value;
       },
     };
-    for (const scene of SCENES) {
+    for (const scene of SCENES.filter((s) => s.name.includes(ONLY))) {
       ctx.win.setContentSize(scene.size);
       await shots.chrome(`document.activeElement?.blur(), true`);
       ctx.overlay.hide();
@@ -584,7 +673,10 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
       await new Promise((resolve) => setTimeout(resolve, 250));
       const file = join(OUT, `${scene.name}-${dark ? 'dark' : 'light'}.png`);
       writeFileSync(file, await (own ?? ctx).win.capture());
-      if (own) own.win.close();
+      if (own) {
+        own.win.close();
+        own.after?.();
+      }
       written.push(file);
     }
   } finally {

@@ -12,6 +12,7 @@ import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
 import { Tabs } from '../tabs/tabs.ts';
 import type { TabInfo, TabState } from '../../bridges/tabs.ts';
 import type { ProfileInfo } from '../../bridges/profile.ts';
+import { attachPicker, type Picker } from '../profiles/picker-window.ts';
 import { tabRequests } from '../tabs/requests.ts';
 import { spaceRequests } from '../tabs/space-requests.ts';
 import { browserSession, followIdentity } from '../tabs/identity.ts';
@@ -40,7 +41,6 @@ export const APP_NAME = 'Tovrin';
 export const NO_SUCH_PROFILE = "That profile doesn't exist.";
 
 const WINDOW = { width: 1440, height: 920, minWidth: 760, minHeight: 560 };
-const PICKER = { width: 880, height: 640, minWidth: 560, minHeight: 480 };
 
 /** The new-tab page's three files, by the path they are asked for. */
 const NEWTAB_FILES: Record<string, { file: string; type: string }> = {
@@ -71,8 +71,6 @@ export class App {
   profiles: Profiles | null = null;
   settings: Settings | null = null;
   readonly contexts = new Map<string, ProfileContext>();
-  pickerWindow: AppWindow | null = null;
-  pickerPage: View | null = null;
   settingsWindow: AppWindow | null = null;
   settingsOwner: ProfileContext | null = null;
   lastFocused: ProfileContext | null = null;
@@ -84,6 +82,8 @@ export class App {
   readonly search: SearchService;
   /** Locking and unlocking the profile windows, and what locks them by itself. */
   readonly locking: Locking;
+  /** The one "Who's browsing?" window and its requests. */
+  readonly picker: Picker;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly observer: StartObserver;
 
@@ -98,12 +98,13 @@ export class App {
     this.observer = options.observer ?? {};
     this.router = new Router({
       contexts: () => this.contexts.values(),
-      pickerPage: () => this.pickerPage,
+      pickerPage: () => this.picker.page,
       settingsPage: () => null,
       settingsOwner: () => this.settingsOwner,
     });
     installOverlayRequests(this.router, { search: this.search, app: platform.app });
     this.locking = createLocking(this);
+    this.picker = attachPicker(this);
   }
 
   /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
@@ -133,7 +134,7 @@ export class App {
     app.setApplicationMenu(this.menu());
     this.locking.start();
     app.on('activate', () => {
-      if (this.contexts.size === 0 && !this.pickerWindow) this.openStartWindows();
+      if (this.contexts.size === 0 && !this.picker.window) this.openStartWindows();
     });
     this.openStartWindows();
     return true;
@@ -183,7 +184,7 @@ export class App {
       open.win.focus();
       return open;
     }
-    const profile = this.registry.get(id);
+    const profile = this.picker.isDeleting(id) ? undefined : this.registry.get(id);
     if (!profile) throw new UserError(NO_SUCH_PROFILE);
     return this.createProfileWindow(profile);
   }
@@ -436,29 +437,17 @@ export class App {
     }
   }
 
-  openPicker(): AppWindow {
-    if (this.pickerWindow && !this.pickerWindow.isDestroyed()) {
-      this.pickerWindow.focus();
-      return this.pickerWindow;
-    }
-    const win = this.platform.createWindow({ ...PICKER, title: "Who's browsing?", insetButtons: { x: 16, y: 16 } });
-    const page = this.platform.createView({ bridge: 'app' });
-    win.addView(page);
-    const fit = () => page.setBounds({ x: 0, y: 0, ...win.contentSize() });
-    fit();
-    win.on('resize', fit);
-    void page.load(this.pageUrl('picker.html')).catch(() => {});
-    this.lockDown(page, null);
-    this.pickerWindow = win;
-    this.pickerPage = page;
-    win.on('closed', () => {
-      if (this.pickerWindow === win) {
-        this.pickerWindow = null;
-        this.pickerPage = null;
-      }
-      if (this.platform.windows().length === 0) this.platform.app.quit();
-    });
-    return win;
+  /** Opens the picker, or brings it forward; with a profile id, on that profile's editor. */
+  openPicker(editId?: string): AppWindow {
+    return this.picker.open(editId);
+  }
+
+  get pickerWindow(): AppWindow | null {
+    return this.picker.window;
+  }
+
+  get pickerPage(): View | null {
+    return this.picker.page;
   }
 
   // --- helpers of the other parts --------------------------------------------------------------
@@ -541,8 +530,9 @@ export class App {
     };
   }
 
-  /** After every change the profile list shows: titles and profile info of every window. */
+  /** After every change the profile list shows: the picker's list, and titles and profile info of every window. */
   refreshProfiles(): void {
+    if (this.profiles) this.picker.refresh();
     for (const ctx of this.contexts.values()) {
       if (!ctx.guest) {
         const record: ProfileRecord | undefined = this.profiles?.get(ctx.key);

@@ -10,6 +10,7 @@ import { copyAtomic, readJson, writeAtomic } from '../data/files.ts';
 import { UserError } from '../errors.ts';
 import type { Clock } from '../platform/port.ts';
 import { NAMED_COLORS, isNamedColor, type NamedColor } from '../util/colors.ts';
+import type { ProfileRecord } from '../../bridges/picker.ts';
 
 /** Profile colours, in the order the picker offers them. */
 export const PROFILE_COLORS = NAMED_COLORS;
@@ -18,15 +19,7 @@ export type ProfileColor = NamedColor;
 /** The partition every version before profiles used; the migrated first profile keeps it. */
 export const LEGACY_PARTITION = 'persist:tovrin';
 
-export interface ProfileRecord {
-  id: string;
-  name: string;
-  color: string;
-  avatar: string;
-  partition: string;
-  /** Milliseconds since the Unix epoch. */
-  createdAt: number;
-}
+export type { ProfileRecord };
 
 export interface Registry {
   version: 1;

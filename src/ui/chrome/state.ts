@@ -9,15 +9,7 @@ export const PAGE_MIN = 320;
 /** Used until the first layout record arrives. */
 export const INITIAL_LAYOUT: LayoutRecord = { panelWidth: 440, open: true, workspace: false };
 
-export const NAMED_COLORS: Record<string, string> = {
-  violet: '#7c5cf5',
-  blue: '#3b82f6',
-  teal: '#0d9488',
-  green: '#16a34a',
-  amber: '#d97706',
-  rose: '#e11d48',
-  gray: '#6b7280',
-};
+export { NAMED_COLORS, colorOf } from '../lib/colors.ts';
 
 export const NEWTAB_URL = 'tovrin://newtab/';
 
@@ -47,10 +39,6 @@ export function createState(): ChromeState {
 
 export function activeTab(state: ChromeState): TabRecord | null {
   return state.tabs.find((tab) => tab.active) ?? null;
-}
-
-export function colorOf(name: string | undefined): string {
-  return NAMED_COLORS[name ?? ''] ?? NAMED_COLORS.gray;
 }
 
 /** The title a tab shows: the new-tab page and blank pages are "New Tab", else the title or the host. */

@@ -249,6 +249,26 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     await until(() => activeView().bounds().width < before.width && activeView().bounds().height < before.height, 10_000, 'the page view laid out again');
   });
 
+  it("the picker is an OS window of its own, with its own title, at its own size", async () => {
+    const picker = run.app.openPicker();
+    await run.platform.presenter!.surfaceOf(picker as never)!.ready;
+    let id = '';
+    await until(() => {
+      try {
+        id = display.xdotool('search', '--onlyvisible', '--name', "^Who's browsing\\?$").trim().split('\n')[0] ?? '';
+      } catch {
+        id = '';
+      }
+      return id !== '';
+    }, 10_000, "the OS window titled Who's browsing?");
+    assert.notEqual(id, windowId);
+    assert.equal(display.xdotool('getwindowname', windowId).trim(), 'Tovrin');
+    // The OS window opens at a guess and is fitted once its browser says what it adds around the page.
+    await until(() => geometry(id).WIDTH === 820 && geometry(id).HEIGHT === 600, 10_000, 'the OS window at 820 by 600');
+    picker.close();
+    await until(() => run.app.pickerWindow === null, 5000, 'the picker to close');
+  });
+
   it('closing the OS window closes the window and saves its session', async () => {
     const view = await open('/second');
     const url = view.url();

@@ -165,7 +165,9 @@ export class Presenter implements SurfaceHost {
 
   private spawnWindow(url: string, size: { width: number; height: number }): void {
     const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size)];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // The running browser reads this launch's flags for the new window: without its sandbox it
+    // would put the warning bar across this window, as it would across the first (see launch).
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     const child = spawn(this.options.executablePath, args, { stdio: 'ignore', env: this.options.env ?? process.env });
     child.on('error', () => {});
   }
