@@ -39,7 +39,7 @@ function fingerprint() {
     }
   };
   walk(join(root, 'src'));
-  files.push(join(root, 'scripts', 'build.mjs'), join(root, 'package-lock.json'));
+  files.push(join(root, 'scripts', 'build.mjs'), join(root, 'package-lock.json'), join(root, 'voice', 'tovrin-voice'));
   for (const file of files.sort()) {
     if (!existsSync(file)) continue;
     hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
@@ -98,6 +98,8 @@ async function bundle(out) {
   for (const file of readdirSync(join(root, 'src/ui/newtab'))) {
     if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(root, 'src/ui/newtab', file), join(out, 'ui', 'newtab', file));
   }
+  // The speech program goes in the resources folder, beside the pages, as an installed copy carries it.
+  cpSync(join(root, 'voice', 'tovrin-voice'), join(out, 'tovrin-voice'));
 }
 
 /** Points dist/ at the build in one step; an old dist/ folder from before builds had folders moves aside. */

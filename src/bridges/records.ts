@@ -12,3 +12,4 @@ export type * from './picker.ts';
 export type * from './profile.ts';
 export type * from './settings.ts';
 export type * from './tabs.ts';
+export type * from './voice.ts';

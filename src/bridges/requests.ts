@@ -24,6 +24,7 @@ import type {
   SuggestionRow,
   TabStateRecord,
   TouchIdResult,
+  DictationEvent,
 } from './records.ts';
 import type { PickerList, ProfileCreateRecord, ProfileDeleteRecord, ProfileRecord, ProfileUpdateRecord } from './picker.ts';
 
@@ -95,6 +96,8 @@ export interface RequestTypes {
   ProfilesUpdate: { arg: ProfileUpdateRecord; result: ProfileRecord };
   ProfilesDelete: { arg: ProfileDeleteRecord; result: PickerList };
   PickerOnStartSet: { arg: boolean; result: PickerList };
+  VoiceStart: { arg: void; result: boolean };
+  VoiceStop: { arg: void; result: void };
 }
 
 /** Payload of each notification a page handles. */
@@ -126,6 +129,7 @@ export interface NotificationTypes {
   PageDialogChanged: PageDialogRecord | null;
   ProfilesChanged: PickerList;
   ProfilesEdit: string;
+  VoiceEvent: DictationEvent;
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

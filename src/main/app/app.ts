@@ -34,6 +34,8 @@ import { AgentRuns } from '../agent/runs.ts';
 import { createExecutor } from '../executor/executor.ts';
 import { attachLock } from '../lock/window.ts';
 import { createLocking, type Locking } from '../lock/locking.ts';
+import { attachVoice, createVoice } from '../voice/window.ts';
+import type { Voice } from '../voice/voice.ts';
 import { ProfileContext, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
 
@@ -84,6 +86,7 @@ export class App {
   readonly locking: Locking;
   /** The one "Who's browsing?" window and its requests. */
   readonly picker: Picker;
+  readonly voice: Voice;
   private readonly env: Readonly<Record<string, string | undefined>>;
   private readonly observer: StartObserver;
 
@@ -105,6 +108,7 @@ export class App {
     installOverlayRequests(this.router, { search: this.search, app: platform.app });
     this.locking = createLocking(this);
     this.picker = attachPicker(this);
+    this.voice = createVoice(platform.app, this.clock, this.env);
   }
 
   /** Start-up, in its order. Resolves once the start windows are open (false: this instance quit). */
@@ -303,6 +307,7 @@ export class App {
     attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx) });
     attachAddressBar(ctx, { search: this.search, app: platform.app });
     attachNewTab(ctx, { search: this.search, app: platform.app });
+    attachVoice(ctx, { voice: this.voice });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -415,6 +420,7 @@ export class App {
   private beforeQuit(): void {
     this.search.dispose();
     this.locking.dispose();
+    this.voice.dispose();
     if (!this.quitting && this.profiles) {
       const open = [...this.contexts.values()].filter((c) => !c.guest);
       if (open.length > 0) this.profiles.setLastOpen(open.map((c) => c.key));

@@ -54,6 +54,8 @@ export class ProfileContext {
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
   /** The handlers of the new-tab page's requests, given the id of the tab whose page asked. */
   readonly home = new Map<string, (argument: unknown, tabId: number) => unknown>();
+  /** What else stops when the window locks. */
+  readonly lockHooks = new Set<() => void>();
   /** The overlay page floating above the window's pages, once it exists. */
   overlayPage: View | null = null;
   /** The overlay: suggestions, tab search, downloads list and Space editor above the pages. */

@@ -94,6 +94,7 @@ export class Locking {
     ctx.lockReason = reason;
     // The run stops, its questions are answered no, and the agent's tabs are taken back.
     ctx.runs.locked();
+    for (const hook of ctx.lockHooks) hook();
     ctx.tabs.setLocked(true);
     ctx.overlay?.hide();
     for (const popup of ctx.popups) if (!popup.window.isDestroyed()) popup.window.close();

@@ -122,7 +122,11 @@ export function startAssistant(options: AssistantOptions): void {
     },
     summarize: () => send('Summarize this page.'),
     openSettings: () => quietly('SettingsOpen'),
+    voiceStart: () => request('VoiceStart'),
+    voiceStop: () => quietly('VoiceStop'),
+    toast: (text, ms) => options.toast.show(text, ms),
   });
+  on('VoiceEvent', (event) => composer.dictation(event));
 
   const thread = createThread(
     {

@@ -1,5 +1,5 @@
 // The composer at the bottom of the panel: the context chips, the message field, and the row of the
-// plus, mode and send buttons with the plus and mode menus above it.
+// plus, mode, microphone and send buttons with the plus and mode menus above it.
 
 import { attr, el, replace } from '../../lib/dom.ts';
 import { icon, type IconName } from '../../lib/icons.ts';
@@ -7,6 +7,8 @@ import { isWeb, tabTitle } from '../state.ts';
 import type { TabRecord } from '../../lib/bridge.ts';
 import { createMenus, type MenuEntry } from './menu.ts';
 import { MODES, modeName, type Mode } from './model.ts';
+import { dictated, VOICE_TOAST_MS, voiceErrorText } from './dictation.ts';
+import type { DictationEvent } from '../../lib/bridge.ts';
 
 export const FIELD_MIN_PX = 48;
 export const FIELD_MAX_PX = 200;
@@ -23,6 +25,10 @@ export interface ComposerActions {
   chooseMode(mode: Mode): void;
   summarize(): void;
   openSettings(): void;
+  /** The microphone button: start a dictation (true when a speech program started), or stop it. */
+  voiceStart(): Promise<boolean>;
+  voiceStop(): void;
+  toast(text: string, ms: number): void;
 }
 
 export interface ComposerState {
@@ -50,6 +56,8 @@ export interface Composer {
   closeMenus(): void;
   /** From now on the mode button says which mode is set (the settings gave one, or the user chose). */
   modeKnown(): void;
+  /** An event of the dictation this window started. */
+  dictation(event: DictationEvent): void;
 }
 
 const favicon = (tab: TabRecord, fallback: IconName) =>
@@ -75,8 +83,9 @@ export function createComposer(state: ComposerState, actions: ComposerActions): 
   });
   const plus = el('button', { type: 'button', className: 'tool composer-tool', title: 'Add context', aria: { label: 'Add context' } }, icon('plus'));
   const modeButton = el('button', { type: 'button', className: 'mode-button', aria: { label: 'Reasoning mode' } });
+  const mic = el('button', { type: 'button', className: 'tool composer-tool mic', title: 'Voice input' }, icon('mic'));
   const send = el('button', { type: 'button', className: 'send' });
-  const row = el('div', { className: 'composer-row' }, plus, modeButton, el('div', { className: 'grow' }), send);
+  const row = el('div', { className: 'composer-row' }, plus, modeButton, el('div', { className: 'grow' }), mic, send);
   const box = el('div', { className: 'composer-box' }, chips, field, row);
   const element = el('div', { className: 'composer' }, box);
 
@@ -214,6 +223,44 @@ export function createComposer(state: ComposerState, actions: ComposerActions): 
   });
   send.addEventListener('click', submit);
 
+  // Dictation: the field's text when it began, while one is going; the transcript goes after it.
+  let base: string | null = null;
+  const renderMic = (listening: boolean) => {
+    mic.classList.toggle('listening', listening);
+    attr(mic, 'aria-pressed', listening ? 'true' : 'false');
+    attr(mic, 'aria-label', listening ? 'Stop voice input' : 'Start voice input');
+  };
+  renderMic(false);
+  const dictationOver = () => {
+    base = null;
+    renderMic(false);
+  };
+  mic.addEventListener('click', () => {
+    if (base !== null) {
+      actions.voiceStop();
+      return;
+    }
+    base = field.value;
+    actions.voiceStart().catch((error: unknown) => {
+      // Refused (a locked profile): nothing started, so nothing will end it.
+      dictationOver();
+      actions.toast(error instanceof Error ? error.message : String(error), VOICE_TOAST_MS);
+    });
+  });
+  function dictation(event: DictationEvent): void {
+    if (event.state === 'listening' && base !== null) {
+      renderMic(true);
+      field.focus();
+    }
+    if (typeof event.text === 'string' && base !== null) {
+      field.value = dictated(base, event.text);
+      fit();
+      renderSend();
+    }
+    if (typeof event.error === 'string') actions.toast(voiceErrorText(event.error), VOICE_TOAST_MS);
+    if (event.state === 'ended' || event.final === true || event.error !== undefined) dictationOver();
+  }
+
   function submit(): void {
     if (isStop()) {
       actions.stop();
@@ -256,5 +303,6 @@ export function createComposer(state: ComposerState, actions: ComposerActions): 
       modeSet = true;
       renderMode();
     },
+    dictation,
   };
 }
