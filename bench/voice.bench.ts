@@ -60,7 +60,9 @@ function dictate(file: string, stopAtEnd: boolean): Promise<Outcome> {
       }
       if (event.final) final = { text: event.text ?? '', latency: now - spokenUntil };
       if (event.error) reject(new Error(`The speech program said ${event.error}.`));
-      if (event.state === 'ended') (final ? resolve(final) : reject(new Error('The speech program gave no final transcript.')));
+      if (event.state !== 'ended') return;
+      if (final) resolve(final);
+      else reject(new Error('The speech program gave no final transcript.'));
     });
   });
 }

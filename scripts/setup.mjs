@@ -82,6 +82,30 @@ function ensureXTools() {
   if (failure) say(`apt-get could not install ${packages.join(' ')} (${failure}): the window presenter's tests will be skipped`);
 }
 
+/**
+ * The speech program's tests and benchmark hear sentences that espeak-ng speaks (resampled by SoX)
+ * with PocketSphinx and its US English model: Debian's python3-pocketsphinx, pocketsphinx-en-us,
+ * espeak-ng and sox. Without them (not Linux, not root, no apt-get) those tests are skipped with
+ * the reason, and nothing else changes.
+ */
+function ensureVoiceTools() {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return;
+  const has = (command) => spawnSync('sh', ['-c', command], { stdio: 'ignore' }).status === 0;
+  const missing = [
+    ['python3-pocketsphinx', '/usr/bin/python3 -c "import pocketsphinx"'],
+    ['pocketsphinx-en-us', 'test -e /usr/share/pocketsphinx/model/en-us/en-us.lm.bin'],
+    ['espeak-ng', 'command -v espeak-ng'],
+    ['sox', 'command -v sox'],
+  ].filter(([, check]) => !has(check));
+  if (missing.length === 0) return;
+  const packages = missing.map(([name]) => name);
+  say(`installing Debian's ${packages.join(', ')} for the speech program's tests`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const args = ['install', '-y', '-qq', '--no-install-recommends', ...packages];
+  const failure = run('apt-get', args, env) && (run('apt-get', ['update', '-qq'], env) ?? run('apt-get', args, env));
+  if (failure) say(`apt-get could not install ${packages.join(' ')} (${failure}): the real speech program's tests will be skipped`);
+}
+
 await refusing('[setup] ', async () => {
   if (!PURPOSES.includes(purpose)) throw new Refusal(`Set up for what? Name one of ${PURPOSES.join(', ')}, not ${JSON.stringify(purpose)}.`);
   const wanted = purpose === 'start' ? wantedHost() : null;
@@ -92,5 +116,8 @@ await refusing('[setup] ', async () => {
   if (PACKAGES_ONLY.includes(purpose)) return;
   if (purpose === 'start' && chooseHost(root).host === 'electron') return;
   ensureChromium();
-  if (purpose === 'test' || purpose === 'bench') ensureXTools();
+  if (purpose === 'test' || purpose === 'bench') {
+    ensureXTools();
+    ensureVoiceTools();
+  }
 });

@@ -10,6 +10,8 @@
 // Without a script it writes `listening`, waits for the stop line, and writes an empty final transcript.
 
 import { readFileSync } from 'node:fs';
+import process from 'node:process';
+import { setInterval } from 'node:timers';
 
 const path = process.env.TOVRIN_VOICE_INPUT;
 const steps = path ? JSON.parse(readFileSync(path, 'utf8')) : [{ say: { state: 'listening' } }, { stop: true }, { say: { text: '', final: true } }];
