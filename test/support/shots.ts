@@ -326,6 +326,22 @@ const SCENES: Scene[] = [
   },
   { name: 'panel-empty', size: { width: 1440, height: 920 }, set: (run) => panelScene(run, null) },
   {
+    name: 'panel-dictating',
+    size: { width: 1440, height: 920 },
+    async set(run) {
+      await panelScene(run, null);
+      // A speech program that has started and heard a few words (this copy runs none).
+      const start = run.ctx.handlers.get('VoiceStart');
+      run.ctx.handlers.set('VoiceStart', () => true);
+      await run.chrome(`(() => { const f = document.querySelector('textarea'); f.value = 'Find hotels'; f.dispatchEvent(new Event('input')); document.querySelector('.mic').click(); return true; })()`);
+      await until(async () => (await run.chrome(`document.querySelector('.mic').getAttribute('aria-label')`)) === 'Start voice input', 5000, 'the button');
+      run.ctx.toUI('VoiceEvent', { state: 'listening' });
+      run.ctx.toUI('VoiceEvent', { text: 'in Lisbon for two nights' });
+      await until(async () => (await run.chrome(`document.querySelector('.mic').getAttribute('aria-pressed')`)) === 'true', 5000, 'listening');
+      if (start) run.ctx.handlers.set('VoiceStart', start);
+    },
+  },
+  {
     name: 'panel-plus-menu',
     size: { width: 1440, height: 920 },
     async set(run) {

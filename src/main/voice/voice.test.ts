@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DictationEvent } from '../../bridges/voice.ts';
 import { ManualClock } from '../../../test/support/clock.ts';
-import { ROOT, tempDir } from '../../../test/support/host.ts';
+import { ROOT, tempDir, until } from '../../../test/support/host.ts';
 import { STOP_GRACE_MS, Voice } from './voice.ts';
 import { speechEnv, speechProgram } from './window.ts';
 
@@ -128,6 +128,18 @@ describe('the speech program', () => {
     assert.equal(voice.ownerOf, null);
     await b.ended();
     assert.deepEqual(b.events.at(-2), { text: 'first', final: true });
+
+    // The same window starting again before the last one has exited hears nothing more of that one.
+    const c = recorder();
+    const d = recorder();
+    voice.start('C', c.relay);
+    await c.until((e) => e.state === 'listening');
+    voice.start('C', d.relay);
+    await until(() => clock.pending() === 0, 10_000, 'the first one to exit');
+    assert.deepEqual(c.events, [{ state: 'listening' }]);
+    voice.release('C');
+    await d.ended();
+    assert.deepEqual(d.events, [{ state: 'listening' }, { text: 'first', final: true }, { state: 'ended' }]);
   });
 
   it('says it is unavailable when there is no speech program, or it cannot start', async () => {

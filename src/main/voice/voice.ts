@@ -21,6 +21,7 @@ export interface VoiceOptions {
 
 interface Running {
   child: ChildProcess;
+  owner: unknown;
   /** The terminate signal that follows a stop line unanswered. */
   grace: TimerHandle | null;
   /** This app ended it after the grace: its signal says nothing of a permission. */
@@ -55,8 +56,14 @@ export class Voice {
     }
     let errorSeen = false;
     const child = spawn(file, [], { stdio: ['pipe', 'pipe', 'ignore'], env: this.options.env ?? process.env });
-    const run: Running = { child, grace: null, terminated: false, exited: false };
+    const run: Running = { child, owner, grace: null, terminated: false, exited: false };
     this.running = run;
+    // A window that has started another dictation since hears nothing more of this one: its last
+    // transcript and its end would end the new one in the panel.
+    const tell: Relay = (event) => {
+      if (this.running !== run && this.running?.owner === owner) return;
+      relay(event);
+    };
     child.stdin?.on('error', () => {
       // A speech program that has gone cannot be told to stop; its exit says the rest.
     });
@@ -70,7 +77,7 @@ export class Voice {
         const event = parse(line);
         if (!event) continue;
         if (event.error !== undefined) errorSeen = true;
-        relay(event);
+        tell(event);
       }
     };
     child.stdout?.on('data', (chunk: Buffer) => lines(decoder.write(chunk)));
@@ -78,16 +85,16 @@ export class Voice {
       // It could not be started (or no longer be signalled); only the first failure is told.
       if (errorSeen) return;
       errorSeen = true;
-      relay({ error: 'unavailable' });
+      tell({ error: 'unavailable' });
     });
     // 'close' comes once the output has been read to its end, so every line is relayed before `ended`.
     child.on('close', (_code, signal) => {
       lines(decoder.end() + '\n');
       run.exited = true;
       if (run.grace !== null) this.options.clock.clearTimeout(run.grace);
+      if (!errorSeen && signal && !run.terminated) tell({ error: 'speech-permission' });
+      tell({ state: 'ended' });
       if (this.running === run) this.running = null;
-      if (!errorSeen && signal && !run.terminated) relay({ error: 'speech-permission' });
-      relay({ state: 'ended' });
     });
     return child.pid !== undefined;
   }
