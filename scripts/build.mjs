@@ -99,7 +99,8 @@ async function bundle(out) {
     if (/\.(html|css|svg|png)$/.test(file)) cpSync(join(root, 'src/ui/newtab', file), join(out, 'ui', 'newtab', file));
   }
   // The speech program goes in the resources folder, beside the pages, as an installed copy carries it.
-  cpSync(join(root, 'voice', 'tovrin-voice'), join(out, 'tovrin-voice'));
+  const speech = join(root, 'voice', 'tovrin-voice');
+  if (existsSync(speech)) cpSync(speech, join(out, 'tovrin-voice'));
 }
 
 /** Points dist/ at the build in one step; an old dist/ folder from before builds had folders moves aside. */

@@ -145,6 +145,25 @@ describe('dictation into the message field', () => {
     await ctx.lock.remove(PIN);
   });
 
+  it("stops when the window that owns it closes, and another window's start stops the first window's", async () => {
+    script([{ say: { state: 'listening' } }, { stop: true }, { say: { text: 'over', final: true } }, { exit: 0 }]);
+    await setField('');
+    await clickMic();
+    await until(async () => (await mic()).pressed === 'true', 10_000, 'listening in the first window');
+    const guest = run.app.openGuest();
+    await until(() => guest.started, 15_000, 'the Guest window');
+    const guestPage = guest.chrome.devtools();
+    await guestPage.attach();
+    // The Guest window starts a dictation: the first window's speech program is asked to stop.
+    assert.equal(await evaluateIn(guestPage, `tovrin.VoiceStart()`), true);
+    assert.equal(run.app.voice.ownerOf, guest);
+    await until(async () => (await mic()).pressed === 'false', 10_000, "the first window's button to return");
+    assert.equal(await field(), 'over');
+    await until(() => run.app.voice.isRunning, 10_000, "the Guest's speech program");
+    guest.win.close();
+    await until(() => !run.app.voice.isRunning && run.app.voice.ownerOf === null, 10_000, 'the speech program to stop with its window');
+  });
+
   it('writes what the real speech program hears into the field', { skip: realVoiceMissing() }, async () => {
     program(REAL);
     const sentence = 'the weather is nice today';
