@@ -179,6 +179,8 @@ async function panelScene(run: Shots, task: { request: string; script: ScriptIte
     run.ctx.tunnel.stop();
     await until(() => !run.ctx.tunnel.runId, 5000, 'the task to stop');
   }
+  // So does a dictation (the dictating scene's speech program is only told, never run).
+  run.ctx.toUI('VoiceEvent', { state: 'ended' });
   run.ctx.tabs.setSidebar(true);
   await browsing(run);
   await new Promise((resolve) => setTimeout(resolve, 300));
