@@ -3,7 +3,6 @@
 
 import type { Protocol } from 'devtools-protocol';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Server } from 'node:net';
@@ -43,6 +42,8 @@ import { ChromiumKeychain, SecretTool } from './keychain.ts';
 import { PartitionBrowsers } from './partitions.ts';
 import { Presenter } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
+import { downloadsFolder } from '../downloads-folder.ts';
+import { desktopOpen, desktopReveal } from './desktop.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -87,6 +88,8 @@ export class StandIns {
   bounces = 0;
   opened: string[] = [];
   revealed: string[] = [];
+  /** What opening or showing a file answers: empty for success, else the opener's error text. */
+  desktopAnswer = '';
   touchIdAvailable = false;
   /** What the Touch ID prompt answers; a rejection is the user's cancel. */
   touchIdAnswer: () => Promise<void> = () => Promise.reject(new Error('Touch ID was cancelled.'));
@@ -101,18 +104,6 @@ export class StandIns {
   /** The Dock icon was clicked. */
   clickDock(): void {
     this.app.events.emit('activate', undefined);
-  }
-}
-
-/** Opens an address or a file with the system's own opener; one that is missing does nothing. */
-function systemOpen(target: string): void {
-  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  try {
-    const child = spawn(command, [target], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // No opener on this machine.
   }
 }
 
@@ -150,7 +141,7 @@ class ChromiumApp implements AppService {
   }
 
   downloadsDir(): string {
-    return this.options.downloadsDir ?? join(homedir(), 'Downloads');
+    return this.options.downloadsDir ?? downloadsFolder({ isDevelopment: this.options.isDevelopment });
   }
 
   resourcesDir(): string {
@@ -274,20 +265,19 @@ export class ChromiumPlatform implements Platform {
       prompt: () => stand.touchIdAnswer(),
     };
     this.dock = { bounce: () => void stand.bounces++ };
-    const opener = options.systemOpener ? systemOpen : null;
+    const desktop = options.systemOpener === true;
     this.shell = {
       async openExternal(url) {
         stand.opened.push(url);
-        opener?.(url);
+        if (desktop) void desktopOpen(url);
       },
-      showItemInFolder(path) {
+      async showItemInFolder(path) {
         stand.revealed.push(path);
-        opener?.(dirname(path));
+        return desktop ? desktopReveal(path) : stand.desktopAnswer;
       },
       async openPath(path) {
         stand.opened.push(path);
-        opener?.(path);
-        return '';
+        return desktop ? desktopOpen(path) : stand.desktopAnswer;
       },
     };
   }
