@@ -2,9 +2,10 @@
 // on machines without Electron's binary (Linux here) and is what the integration tests use.
 
 import type { Protocol } from 'devtools-protocol';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Server } from 'node:net';
 import type {
   AppEvents,
@@ -44,6 +45,7 @@ import { Presenter } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
 import { downloadsFolder } from '../downloads-folder.ts';
 import { desktopOpen, desktopReveal } from './desktop.ts';
+import { ChromiumDownload } from './downloads.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -235,6 +237,10 @@ export class ChromiumPlatform implements Platform {
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
   private readonly partitions: PartitionBrowsers;
+  /** Downloads the engines announced, by their id, with the session whose page began them. */
+  private downloads = new Map<string, { item: ChromiumDownload; session: ChromiumSession; connection: CdpConnection }>();
+  /** The staging folder of each session's downloads: the only place the engine writes them. */
+  private staging = new Map<ChromiumSession, string>();
   /** The hosts of a persistent partition's views and session: their connection is its browser's. */
   private partitionHosts = new Map<string, { view: ViewHost; session: SessionHost }>();
 
@@ -305,6 +311,7 @@ export class ChromiumPlatform implements Platform {
       },
       viewsOf: (session) => this.viewsOf(session),
       clearPersistent: (session) => this.clearPartition(session),
+      prepareDownloads: (session, browserContextId) => this.prepareDownloads(connection(), session, browserContextId),
     };
     return [view, session];
   }
@@ -317,6 +324,8 @@ export class ChromiumPlatform implements Platform {
   /** Starts the browser. Call after the single-instance lock is taken. */
   async start(): Promise<void> {
     sweepTemporaryFolders();
+    // Staging folders of a run that ended without removing them: nothing in them was finished.
+    rmSync(this.stagingRoot, { recursive: true, force: true });
     this.browser = await launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -336,10 +345,15 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** Hears a browser's targets, and attaches every new page paused, before it runs. */
-  private async wire(launched: LaunchedBrowser, closed: () => void): Promise<void> {
+  /** Hears a browser's targets and downloads, and attaches every new page paused, before it runs. */
+  private async wire(launched: LaunchedBrowser, closed: () => void, partition?: string): Promise<void> {
     const connection = launched.connection;
     const browser = connection.browser;
+    browser.on('Browser.downloadWillBegin', (event) => this.downloadBegan(connection, event, partition));
+    browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.item.engineProgress(event));
+    connection.onClose(() => {
+      for (const entry of [...this.downloads.values()]) if (entry.connection === connection) entry.item.engineGone();
+    });
     // The empty page a browser starts with is its own, not one of the app's. It stays: a headless
     // browser without any page may refuse to make new ones.
     const { targetInfos } = await browser.send('Target.getTargets');
@@ -375,7 +389,7 @@ export class ChromiumPlatform implements Platform {
       await this.wire(launched, () => {
         for (const view of this.viewsOf(this.sessions.get(partition))) view.gone();
         this.partitions.lost(partition, launched);
-      });
+      }, partition);
     } catch (error) {
       launched.kill();
       throw error;
@@ -400,10 +414,73 @@ export class ChromiumPlatform implements Platform {
     return session ? [...this.allViews].filter((v) => v.storage === session) : [];
   }
 
-  /** The last page of a persistent partition went: its browser may end. */
+  /** The last page of a persistent partition went: its browser may end, once its downloads are written. */
   private maybeIdle(session: ChromiumSession | null): void {
-    if (this.closing || !session?.persistent || this.viewsOf(session).length > 0) return;
-    this.partitions.idle(session.partition, () => this.viewsOf(session).length === 0);
+    const unused = () => this.viewsOf(session).length === 0 && !this.writing(session);
+    if (this.closing || !session?.persistent || !unused()) return;
+    this.partitions.idle(session.partition, unused);
+  }
+
+  /** Whether the engine still writes a download of the session. */
+  private writing(session: ChromiumSession | null): boolean {
+    return [...this.downloads.values()].some((d) => d.session === session && d.item.engineRunning);
+  }
+
+  private get stagingRoot(): string {
+    return join(this.options.dataDir, 'Downloading');
+  }
+
+  /**
+   * Sends the downloads of a context to a staging folder of its own, named by their ids, with
+   * events. The app's own pages never download.
+   */
+  private async prepareDownloads(connection: CdpConnection, session: ChromiumSession, browserContextId: string | undefined): Promise<void> {
+    const context = browserContextId ? { browserContextId } : {};
+    if (session === this.appSession) {
+      await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context }).catch(() => {});
+      return;
+    }
+    let folder = this.staging.get(session);
+    if (!folder) {
+      folder = join(this.stagingRoot, randomUUID());
+      this.staging.set(session, folder);
+    }
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true, ...context });
+  }
+
+  /** A page began a download: the session it belongs to decides where it goes, or it is cancelled. */
+  private downloadBegan(connection: CdpConnection, event: Protocol.Browser.DownloadWillBeginEvent, partition?: string): void {
+    const session = partition
+      ? this.sessions.get(partition)
+      : [...this.allViews].find((v) => v.host.connection === connection && v.hasFrame(event.frameId))?.storage;
+    const folder = session ? this.staging.get(session) : undefined;
+    if (!session || !folder || session === this.appSession) {
+      // Nobody's: cancelled in whichever context of that browser it began.
+      const contexts = [...this.sessions.values()].filter((s) => !s.persistent).map((s) => s.context().catch(() => undefined));
+      void Promise.all([Promise.resolve(undefined), ...contexts]).then((ids) => {
+        for (const browserContextId of new Set(ids)) {
+          void connection.browser.send('Browser.cancelDownload', { guid: event.guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => {});
+        }
+      });
+      return;
+    }
+    // Made at once: the engine's reports of it may follow in the same turn.
+    const item = new ChromiumDownload(
+      { connection, browserContext: () => session.context(), staging: folder, userAgent: () => session.userAgent() },
+      event.guid,
+      event.url,
+      event.suggestedFilename,
+    );
+    this.downloads.set(event.guid, { item, session, connection });
+    item.on('done', () => {
+      if (item.state() === 'completed' || !item.canResume()) this.downloads.delete(event.guid);
+      this.maybeIdle(session);
+    });
+    item.on('updated', () => {
+      if (!item.engineRunning) this.maybeIdle(session);
+    });
+    if (!session.downloadBegan(item)) item.cancel();
   }
 
   /**
@@ -462,6 +539,8 @@ export class ChromiumPlatform implements Platform {
       this.connection?.close();
       this.browser?.kill();
       await partitions;
+      for (const { item } of this.downloads.values()) item.cancel();
+      rmSync(this.stagingRoot, { recursive: true, force: true });
       this.app.releaseLock();
     })();
     return this.shutting;
