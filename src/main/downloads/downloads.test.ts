@@ -7,7 +7,8 @@ import { fileBytes, startFileServer, type FileServer } from '../../../test/suppo
 import { tempDir, until } from '../../../test/support/host.ts';
 import type { ProfileContext } from '../app/context.ts';
 import type { PublicDownload } from '../../bridges/downloads.ts';
-import { CANNOT_WRITE, CONNECTION_LOST } from '../platform/chromium/downloads.ts';
+import { CANNOT_WRITE, CONNECTION_LOST, NO_ROOM } from '../platform/chromium/downloads.ts';
+import { spawnSync } from 'node:child_process';
 
 const MB = 1024 * 1024;
 
@@ -263,6 +264,34 @@ describe('a Downloads folder that cannot be written', () => {
       assert.equal(readFileSync(join(dir, 'Downloads'), 'utf8'), 'not a folder');
     } finally {
       await blocked.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a full disk ends the download interrupted with a sentence, and leaves no half file', async (t) => {
+    const dir = tempDir('tovrin-downloads-full-');
+    const small = join(dir, 'Downloads');
+    mkdirSync(small);
+    // A small disk of its own for the Downloads folder; only where this machine lets a test mount one.
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', small]).status === 0;
+    if (!mounted) {
+      rmSync(dir, { recursive: true, force: true });
+      t.skip('no small file system can be mounted here (it needs root and a kernel that allows it)');
+      return;
+    }
+    const full = await launchApp(join(dir, 'data'), { downloadsDir: small });
+    try {
+      const c = [...full.app.contexts.values()][0];
+      await until(() => c.started, 10_000, 'the window');
+      const p = path('huge.bin');
+      server.serve(p, { body: fileBytes(2 * MB, 'full') });
+      await start(server.url(p), c);
+      const failed = await reach(server.url(p), 'interrupted', c);
+      assert.equal(failed.error, NO_ROOM);
+      assert.deepEqual(readdirSync(small), []);
+    } finally {
+      await full.quit();
+      spawnSync('umount', [small]);
       rmSync(dir, { recursive: true, force: true });
     }
   });
