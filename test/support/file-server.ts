@@ -30,6 +30,7 @@ export interface ServedFile {
 }
 
 export interface FileServer {
+  port: number;
   url(path: string): string;
   serve(path: string, file: ServedFile): void;
   /** Lets the held answers for a path go on. */
@@ -92,8 +93,10 @@ export async function startFileServer(): Promise<FileServer> {
     void send(path, request, response, file, list.length === 1).catch(() => response.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
   return {
+    port,
     url: (path) => origin + path,
     serve: (path, file) => void files.set(path, file),
     release(path) {

@@ -66,8 +66,8 @@ export function drawDownloads(card: HTMLElement, list: ListedDownload[], send: (
       'div',
       { className: 'download-info' },
       el('span', { className: 'download-name', title: name }, name),
-      el('span', { className: `download-status${failed ? ' failed' : ''}` }, text),
-      d.state === 'interrupted' && d.error ? el('span', { className: 'download-status failed' }, d.error) : null,
+      el('span', { className: `download-status${failed ? ' failed' : ''}`, title: text }, text),
+      d.state === 'interrupted' && d.error ? el('span', { className: 'download-reason' }, d.error) : null,
       running
         ? el('div', { className: 'bar', attrs: { role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-label': name } }, el('div', { className: 'bar-fill', style: { width: `${Math.min(100, Math.max(0, percent))}%` } }))
         : null,

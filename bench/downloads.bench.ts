@@ -1,0 +1,106 @@
+// A 200 MB download from loopback: Tovrin's (a tab of a profile window starts it, the engine
+// writes it to its staging folder, Tovrin moves it into the Downloads folder) against curl's of
+// the same file from the same server to the same disk, in the same run, as a ratio. Each side
+// runs several times, alternating; the medians are compared. Aim: at most 1.3.
+//
+//   node --import tsx bench/downloads.bench.ts
+
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, openSync, closeSync, writeSync, rmSync, statSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { launchApp } from '../test/support/app.ts';
+import { tempDir, until } from '../test/support/host.ts';
+import type { ProfileContext } from '../src/main/app/context.ts';
+
+const SIZE = 200 * 1024 * 1024;
+const RUNS = 5;
+
+if (spawnSync('sh', ['-c', 'command -v curl'], { stdio: 'ignore' }).status !== 0) {
+  console.log('curl is not installed here (npm run bench installs it as root on Debian), so there is nothing to compare with.');
+  process.exit(0);
+}
+
+const dir = tempDir('tovrin-bench-downloads-');
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+const source = join(dir, 'source.bin');
+{
+  const fd = openSync(source, 'w');
+  for (let at = 0; at < SIZE; at += 8 * 1024 * 1024) writeSync(fd, randomBytes(8 * 1024 * 1024));
+  closeSync(fd);
+}
+const hashOf = (path: string) => {
+  const result = spawnSync('sha256sum', [path], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.split(' ')[0] : createHash('sha256').update(path).digest('hex');
+};
+const expected = hashOf(source);
+
+const server = createServer((request, response) => {
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': SIZE,
+    'content-disposition': 'attachment; filename="big.bin"',
+  });
+  createReadStream(source, { highWaterMark: 1024 * 1024 }).pipe(response);
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = (n: number) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/big-${n}.bin`;
+
+const downloads = join(dir, 'Downloads');
+mkdirSync(downloads);
+const run = await launchApp(join(dir, 'data'), { downloadsDir: downloads });
+const ctx = run.app.contexts.values().next().value as ProfileContext;
+await until(() => ctx.started, 15_000, 'the window');
+
+async function tovrin(n: number): Promise<number> {
+  const list = ctx.downloads!;
+  const address = url(n);
+  const begun = performance.now();
+  const tab = ctx.tabs.create(address);
+  await until(() => list.publicDownloads().some((d) => d.url === address && d.state !== 'progressing'), 120_000, 'the download');
+  const ms = performance.now() - begun;
+  const d = list.publicDownloads().find((x) => x.url === address)!;
+  if (d.state !== 'completed' || statSync(d.path!).size !== SIZE) throw new Error(`Tovrin's download ended ${d.state}`);
+  if (n === 0 && hashOf(d.path!) !== expected) throw new Error("Tovrin's file is not the served one");
+  ctx.tabs.close(tab);
+  await list.downloadAction(d.id, 'clear');
+  rmSync(d.path!);
+  return ms;
+}
+
+function curl(n: number): number {
+  const out = join(downloads, `curl-${n}.bin`);
+  const begun = performance.now();
+  const result = spawnSync('curl', ['-s', '-f', '-o', out, url(n)]);
+  const ms = performance.now() - begun;
+  if (result.status !== 0 || !existsSync(out) || statSync(out).size !== SIZE) throw new Error('curl failed');
+  if (n === 0 && hashOf(out) !== expected) throw new Error("curl's file is not the served one");
+  rmSync(out);
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ours: number[] = [];
+const theirs: number[] = [];
+try {
+  // One of each first, to warm the disk cache and the browser; not counted.
+  await tovrin(100);
+  curl(100);
+  for (let n = 0; n < RUNS; n++) {
+    ours.push(await tovrin(n));
+    theirs.push(curl(n));
+  }
+} finally {
+  await run.quit();
+  server.close();
+}
+const a = median(ours);
+const b = median(theirs);
+const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`;
+console.log(`200 MB from loopback, median of ${RUNS}:`);
+console.log(`  Tovrin (tab → Downloads folder): ${a.toFixed(0)} ms (${rate(a)})   runs ${ours.map((x) => x.toFixed(0)).join(', ')}`);
+console.log(`  curl -o (floor):                 ${b.toFixed(0)} ms (${rate(b)})   runs ${theirs.map((x) => x.toFixed(0)).join(', ')}`);
+console.log(`  ratio: ${(a / b).toFixed(2)} (aim: at most 1.3)`);
