@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { fileBytes, startFileServer, type FileServer } from '../../../test/support/file-server.ts';
-import { tempDir, until } from '../../../test/support/host.ts';
+import { evaluateIn, tempDir, until } from '../../../test/support/host.ts';
+import type { DevTools } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
 import type { PublicDownload } from '../../bridges/downloads.ts';
 import { CANNOT_WRITE, CONNECTION_LOST, NO_ROOM } from '../platform/chromium/downloads.ts';
@@ -213,6 +214,54 @@ describe('downloads in a profile window', () => {
     }
     rmSync(byUrl(server.url(p))!.path!);
     await assert.rejects(ctx.downloads!.downloadAction(d.id, 'open'), /The file is no longer in its folder\./);
+  });
+
+  it('the toolbar badge and the overlay list follow a running download live, and its buttons act on real clicks', async () => {
+    const p = path('live.bin');
+    server.serve(p, { body: fileBytes(2 * MB, 'live'), holdAt: 512 * 1024 });
+    const url = server.url(p);
+    await start(url);
+    const chrome = ctx.chrome.devtools();
+    await chrome.attach();
+    const overlay: DevTools = ctx.overlay.view.devtools();
+    await overlay.attach();
+    try {
+      const label = () => evaluateIn<string>(chrome, `document.getElementById('downloads').getAttribute('aria-label')`);
+      await until(async () => (await label()) === 'Downloads, in progress', 5000, 'the busy badge');
+      await evaluateIn(chrome, `document.getElementById('downloads').click(), true`);
+      await until(() => ctx.overlay.kind === 'downloads', 5000, 'the downloads list');
+      const row = (what: string) =>
+        evaluateIn<string>(overlay, `(() => { const n = [...document.querySelectorAll('.download')].find((d) => d.querySelector('.download-name')?.textContent === 'live.bin'); return n ? (${what}) : ''; })()`);
+      await until(async () => (await row(`n.querySelector('.download-status').textContent`)) === '524 KB of 2.1 MB', 10_000, 'the live progress');
+      assert.equal(await row(`n.querySelector('[role=progressbar]').getAttribute('aria-valuenow')`), '25');
+      const click = async (name: string) => {
+        const at = await evaluateIn<{ x: number; y: number } | null>(overlay, `(() => {
+          const b = [...document.querySelectorAll('button')].find((n) => n.getAttribute('aria-label') === ${JSON.stringify(name)});
+          if (!b) return null;
+          const r = b.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`);
+        assert.ok(at, `the list shows ${name}`);
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
+          await overlay.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+        }
+      };
+      await click('Pause live.bin');
+      await until(async () => (await row(`n.querySelector('.download-status').textContent`)).startsWith('Paused · '), 10_000, 'the paused row');
+      assert.equal(await label(), 'Downloads');
+      await click('Cancel live.bin');
+      await until(async () => (await row(`n.querySelector('.download-status').textContent`)) === 'Cancelled', 10_000, 'the cancelled row');
+      assert.equal(byUrl(url)?.state, 'cancelled');
+      assert.equal(ctx.overlay.kind, 'downloads', 'the list stays open');
+      await click('Remove from list live.bin');
+      await until(async () => (await row('1')) === '', 5000, 'the row to go');
+      assert.equal(byUrl(url), undefined);
+    } finally {
+      server.release(p);
+      ctx.overlay.hide();
+      chrome.detach();
+      overlay.detach();
+    }
   });
 
   it('a download whose window closed goes on and is listed when the profile opens again; a Guest downloads into the same folder and its own list', async () => {
