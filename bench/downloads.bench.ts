@@ -1,11 +1,11 @@
-// A 200 MB download from loopback: Tovrin's (a tab of a profile window starts it, the engine
+// A 200 MB download from loopback: Tovrin's (a click on a link in a tab of a profile window starts it, the engine
 // writes it to its staging folder, Tovrin moves it into the Downloads folder) against curl's of
 // the same file from the same server to the same disk, in the same run, as a ratio. Each side
 // runs several times, alternating; the medians are compared. Aim: at most 1.3.
 //
 //   node --import tsx bench/downloads.bench.ts
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, openSync, closeSync, writeSync, rmSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,7 +16,7 @@ import { launchApp } from '../test/support/app.ts';
 import { tempDir, until } from '../test/support/host.ts';
 import type { ProfileContext } from '../src/main/app/context.ts';
 
-const SIZE = 200 * 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MB ?? 200) * 1024 * 1024;
 const RUNS = 5;
 
 if (spawnSync('sh', ['-c', 'command -v curl'], { stdio: 'ignore' }).status !== 0) {
@@ -39,6 +39,11 @@ const hashOf = (path: string) => {
 const expected = hashOf(source);
 
 const server = createServer((request, response) => {
+  if (request.url === '/') {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Files</title><a id="file" href="/big-0.bin">big.bin</a>');
+    return;
+  }
   response.writeHead(200, {
     'content-type': 'application/octet-stream',
     'content-length': SIZE,
@@ -54,29 +59,34 @@ mkdirSync(downloads);
 const run = await launchApp(join(dir, 'data'), { downloadsDir: downloads });
 const ctx = run.app.contexts.values().next().value as ProfileContext;
 await until(() => ctx.started, 15_000, 'the window');
+// A page with a link to the file, as a person meets one; each run clicks it.
+const page = ctx.tabs.tabs.get(ctx.tabs.create(url(0).replace(/big-0\.bin$/, '')))!.view;
+await until(() => !page.isLoading() && page.url().endsWith('/'), 15_000, 'the page of links');
+const tools = page.devtools();
+await tools.attach();
 
 async function tovrin(n: number): Promise<number> {
   const list = ctx.downloads!;
   const address = url(n);
   const begun = performance.now();
-  const tab = ctx.tabs.create(address);
+  await tools.send('Runtime.evaluate', { expression: `(() => { const a = document.getElementById('file'); a.href = ${JSON.stringify(address)}; a.click(); })()` });
   await until(() => list.publicDownloads().some((d) => d.url === address && d.state !== 'progressing'), 120_000, 'the download');
   const ms = performance.now() - begun;
   const d = list.publicDownloads().find((x) => x.url === address)!;
   if (d.state !== 'completed' || statSync(d.path!).size !== SIZE) throw new Error(`Tovrin's download ended ${d.state}`);
   if (n === 0 && hashOf(d.path!) !== expected) throw new Error("Tovrin's file is not the served one");
-  ctx.tabs.close(tab);
   await list.downloadAction(d.id, 'clear');
   rmSync(d.path!);
   return ms;
 }
 
-function curl(n: number): number {
+/** curl runs beside this process's server, so it is waited for without blocking it. */
+async function curl(n: number): Promise<number> {
   const out = join(downloads, `curl-${n}.bin`);
   const begun = performance.now();
-  const result = spawnSync('curl', ['-s', '-f', '-o', out, url(n)]);
+  const status = await new Promise<number | null>((resolve) => spawn('curl', ['-s', '-f', '-o', out, url(n)], { stdio: 'ignore' }).on('exit', resolve));
   const ms = performance.now() - begun;
-  if (result.status !== 0 || !existsSync(out) || statSync(out).size !== SIZE) throw new Error('curl failed');
+  if (status !== 0 || !existsSync(out) || statSync(out).size !== SIZE) throw new Error('curl failed');
   if (n === 0 && hashOf(out) !== expected) throw new Error("curl's file is not the served one");
   rmSync(out);
   return ms;
@@ -88,10 +98,10 @@ const theirs: number[] = [];
 try {
   // One of each first, to warm the disk cache and the browser; not counted.
   await tovrin(100);
-  curl(100);
+  await curl(100);
   for (let n = 0; n < RUNS; n++) {
     ours.push(await tovrin(n));
-    theirs.push(curl(n));
+    theirs.push(await curl(n));
   }
 } finally {
   await run.quit();
@@ -100,7 +110,7 @@ try {
 const a = median(ours);
 const b = median(theirs);
 const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`;
-console.log(`200 MB from loopback, median of ${RUNS}:`);
-console.log(`  Tovrin (tab → Downloads folder): ${a.toFixed(0)} ms (${rate(a)})   runs ${ours.map((x) => x.toFixed(0)).join(', ')}`);
+console.log(`${SIZE / 1024 / 1024} MB from loopback, median of ${RUNS}:`);
+console.log(`  Tovrin (link → Downloads folder): ${a.toFixed(0)} ms (${rate(a)})   runs ${ours.map((x) => x.toFixed(0)).join(', ')}`);
 console.log(`  curl -o (floor):                 ${b.toFixed(0)} ms (${rate(b)})   runs ${theirs.map((x) => x.toFixed(0)).join(', ')}`);
 console.log(`  ratio: ${(a / b).toFixed(2)} (aim: at most 1.3)`);
