@@ -100,7 +100,8 @@ export class DownloadList {
         break;
       case 'resume':
       case 'retry':
-        if (item && (running || entry.state === 'interrupted' || entry.state === 'cancelled') && entry.state !== 'progressing' && item.canResume()) {
+        // A paused download, or a failed one the engine can take up again where it stopped.
+        if (item && entry.state !== 'progressing' && entry.state !== 'completed' && item.canResume()) {
           entry.error = undefined;
           item.resume();
         }
@@ -115,7 +116,12 @@ export class DownloadList {
         this.clear(entry);
         break;
     }
-    if (item && this.entries.includes(entry)) this.refresh(entry, item);
+    if (item && this.entries.includes(entry)) {
+      // An engine that pauses or resumes at once may not report it.
+      const now = item.state();
+      if (running && (now === 'paused' || now === 'progressing')) entry.state = now;
+      this.refresh(entry, item);
+    }
     this.notify();
     const sentence = refusal ? await refusal : '';
     if (sentence) throw new UserError(sentence);

@@ -325,7 +325,12 @@ export class ChromiumPlatform implements Platform {
   async start(): Promise<void> {
     sweepTemporaryFolders();
     // Staging folders of a run that ended without removing them: nothing in them was finished.
-    rmSync(this.stagingRoot, { recursive: true, force: true });
+    // A data folder that cannot be used is the app's to report, not this sweep's.
+    try {
+      rmSync(this.stagingRoot, { recursive: true, force: true });
+    } catch {
+      // Left for the next start.
+    }
     this.browser = await launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -540,7 +545,11 @@ export class ChromiumPlatform implements Platform {
       this.browser?.kill();
       await partitions;
       for (const { item } of this.downloads.values()) item.cancel();
-      rmSync(this.stagingRoot, { recursive: true, force: true });
+      try {
+        rmSync(this.stagingRoot, { recursive: true, force: true });
+      } catch {
+        // Removed at the next start.
+      }
       this.app.releaseLock();
     })();
     return this.shutting;
