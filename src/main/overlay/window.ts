@@ -4,7 +4,6 @@
 import type { Platform, View } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
 import { Overlay } from './overlay.ts';
-import { asRect } from './requests.ts';
 
 export interface OverlayDeps {
   platform: Pick<Platform, 'createView'>;
