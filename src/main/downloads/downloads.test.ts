@@ -191,13 +191,23 @@ describe('downloads in a profile window', () => {
     server.serve(p, { body: Buffer.from('file 3') });
     const fourth = await start(server.url(p));
     assert.equal(fourth.id, highest + 1);
+    await reach(server.url(p), 'completed');
     await ctx.downloads!.downloadAction(ids[0], 'open');
     assert.equal(run.platform.stand.opened.at(-1), byUrl(urls[0])!.path);
     await ctx.downloads!.downloadAction(ids[2], 'clear');
     assert.equal(byUrl(urls[2]), undefined);
     assert.equal(list()[0].id, fourth.id, 'newest first');
-    // An id that names nothing does nothing.
+    // An id that names nothing does nothing, not even a report; an unknown action changes
+    // nothing but is still reported.
+    let told = 0;
+    const off = ctx.downloads!.onChange(() => told++);
+    const before = JSON.stringify(list());
     await ctx.downloads!.downloadAction(9999, 'clear');
+    assert.equal(told, 0);
+    await ctx.downloads!.downloadAction(fourth.id, 'explode');
+    assert.equal(told, 1);
+    assert.equal(JSON.stringify(list()), before);
+    off();
   });
 
   it('a file that cannot be opened or shown says so in a sentence', async () => {
