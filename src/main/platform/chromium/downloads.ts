@@ -9,7 +9,7 @@
 // context's cookies and the session's user agent; a server that ignores the range sends the
 // whole file again. The same takes up a download that a dropped connection interrupted.
 
-import { createWriteStream, copyFileSync, constants, existsSync, linkSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { createWriteStream, copyFileSync, constants, linkSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
@@ -197,13 +197,29 @@ export class ChromiumDownload implements DownloadItem {
     if (this.engine) this.engineProgress({ guid: this.guid, state: 'canceled', receivedBytes: this.received, totalBytes: this.total });
   }
 
-  /** Keeps the engine's partial file: a cancelled download's file is removed by the engine. */
+  /**
+   * Keeps the engine's partial file: a cancelled download's file is removed by the engine. The
+   * engine may put a new file in place of the first it made (and does when it starts over after
+   * a dropped connection), so the link follows the file that is there now.
+   */
   private keep(): void {
-    if (existsSync(this.kept)) return;
+    let partial;
+    try {
+      partial = statSync(this.partial);
+    } catch {
+      return;
+    }
+    try {
+      const kept = statSync(this.kept);
+      if (kept.ino === partial.ino && kept.dev === partial.dev) return;
+      rmSync(this.kept, { force: true });
+    } catch {
+      // Nothing kept yet.
+    }
     try {
       linkSync(this.partial, this.kept);
     } catch {
-      // Not there yet, or a file system without links: a resume then starts from the beginning.
+      // A file system without links: a resume then starts from the beginning.
     }
   }
 
