@@ -1,18 +1,21 @@
-// A 200 MB download from loopback: Tovrin's (a click on a link in a tab of a profile window starts it, the engine
-// writes it to its staging folder, Tovrin moves it into the Downloads folder) against curl's of
-// the same file from the same server to the same disk, in the same run, as a ratio. Each side
-// runs several times, alternating; the medians are compared. Aim: at most 1.3.
+// A 200 MB download from loopback: Tovrin's (a click on a link in a tab of a profile window starts
+// it, the engine writes it to its staging folder, Tovrin moves it into the Downloads folder)
+// against curl's of the same file from the same server to the same disk, in the same run, as a
+// ratio; and, to show what of it is the engine's own, the bare engine: the same browser over the
+// bare DevTools Protocol saving the same file with nothing of Tovrin's. Each runs several times,
+// in turn; the medians are compared. Aim: at most 1.3 against curl.
 //
 //   node --import tsx bench/downloads.bench.ts
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, openSync, closeSync, writeSync, rmSync, statSync, existsSync } from 'node:fs';
+import { createReadStream, mkdirSync, openSync, closeSync, readdirSync, writeSync, rmSync, statSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchApp } from '../test/support/app.ts';
+import { findChromium, launchChromium } from '../src/main/platform/chromium/browser.ts';
 import { tempDir, until } from '../test/support/host.ts';
 import type { ProfileContext } from '../src/main/app/context.ts';
 
@@ -92,25 +95,57 @@ async function curl(n: number): Promise<number> {
   return ms;
 }
 
+// The bare engine: a browser of its own told to save downloads to a folder, a page sent to the
+// file's address, and the engine's word that the file is done.
+const bare = await launchChromium({ executablePath: findChromium(), headless: true });
+const bareFolder = join(dir, 'bare');
+await bare.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: bareFolder, eventsEnabled: true });
+const { targetId } = await bare.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+const { sessionId } = await bare.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+const barePage = bare.connection.session(sessionId, targetId);
+let bareDone: (() => void) | null = null;
+bare.connection.browser.on('Browser.downloadProgress', (event) => {
+  if (event.state !== 'inProgress') bareDone?.();
+});
+
+async function engine(n: number): Promise<number> {
+  const begun = performance.now();
+  const done = new Promise<void>((resolve) => (bareDone = resolve));
+  await barePage.send('Page.navigate', { url: url(n) });
+  await done;
+  const ms = performance.now() - begun;
+  for (const file of readdirSync(bareFolder)) {
+    if (statSync(join(bareFolder, file)).size !== SIZE) throw new Error('the bare engine did not save the whole file');
+    rmSync(join(bareFolder, file));
+  }
+  return ms;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ours: number[] = [];
 const theirs: number[] = [];
+const engines: number[] = [];
 try {
-  // One of each first, to warm the disk cache and the browser; not counted.
+  // One of each first, to warm the disk cache and the browsers; not counted.
   await tovrin(100);
   await curl(100);
+  await engine(100);
   for (let n = 0; n < RUNS; n++) {
     ours.push(await tovrin(n));
     theirs.push(await curl(n));
+    engines.push(await engine(n));
   }
 } finally {
   await run.quit();
+  await bare.close();
   server.close();
 }
 const a = median(ours);
 const b = median(theirs);
+const c = median(engines);
 const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`;
 console.log(`${SIZE / 1024 / 1024} MB from loopback, median of ${RUNS}:`);
 console.log(`  Tovrin (link → Downloads folder): ${a.toFixed(0)} ms (${rate(a)})   runs ${ours.map((x) => x.toFixed(0)).join(', ')}`);
 console.log(`  curl -o (floor):                 ${b.toFixed(0)} ms (${rate(b)})   runs ${theirs.map((x) => x.toFixed(0)).join(', ')}`);
-console.log(`  ratio: ${(a / b).toFixed(2)} (aim: at most 1.3)`);
+console.log(`  bare engine (CDP, no Tovrin):     ${c.toFixed(0)} ms (${rate(c)})   runs ${engines.map((x) => x.toFixed(0)).join(', ')}`);
+console.log(`  ratio to curl: ${(a / b).toFixed(2)} (aim: at most 1.3); to the bare engine: ${(a / c).toFixed(2)}; the bare engine to curl: ${(c / b).toFixed(2)}`);
