@@ -106,6 +106,19 @@ function ensureVoiceTools() {
   if (failure) say(`apt-get could not install ${packages.join(' ')} (${failure}): the real speech program's tests will be skipped`);
 }
 
+/**
+ * The downloads benchmark sets Tovrin's download of a file beside curl's of the same file. Where
+ * curl cannot be installed (not Linux, not root, no apt-get) that benchmark says so and stops.
+ */
+function ensureCurl() {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return;
+  if (spawnSync('sh', ['-c', 'command -v curl'], { stdio: 'ignore' }).status === 0) return;
+  say("installing Debian's curl for the downloads benchmark");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const failure = run('apt-get', ['install', '-y', '-qq', 'curl'], env) && (run('apt-get', ['update', '-qq'], env) ?? run('apt-get', ['install', '-y', '-qq', 'curl'], env));
+  if (failure) say(`apt-get could not install curl (${failure}): the downloads benchmark will say so and stop`);
+}
+
 await refusing('[setup] ', async () => {
   if (!PURPOSES.includes(purpose)) throw new Refusal(`Set up for what? Name one of ${PURPOSES.join(', ')}, not ${JSON.stringify(purpose)}.`);
   const wanted = purpose === 'start' ? wantedHost() : null;
@@ -120,4 +133,5 @@ await refusing('[setup] ', async () => {
     ensureXTools();
     ensureVoiceTools();
   }
+  if (purpose === 'bench') ensureCurl();
 });

@@ -1,5 +1,7 @@
 // The overlay page's records: the address field's suggestion rows and what the overlay asks for.
 
+import type { DownloadActionName } from './downloads.ts';
+
 /** One row of address-bar suggestions; the page carries out its action and reads nothing else. */
 export interface SuggestionRow {
   action: unknown;
@@ -14,5 +16,5 @@ export type OverlayActionRecord =
   | { type: 'open' | 'search' | 'ask' | 'task'; value: string }
   | { type: 'switch' | 'close-tab' | 'space-delete'; value: number }
   | { type: 'dismiss' }
-  | { type: 'download'; id: number | string; action: 'pause' | 'resume' | 'cancel' | 'show' | 'open' | 'clear' }
+  | { type: 'download'; id: number; action: DownloadActionName }
   | { type: 'space-save'; value: { id: number | null; name: string; icon: string; color: string } };

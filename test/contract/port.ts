@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -48,6 +50,40 @@ export function portContract(name: string, start: () => Promise<StartedHost>): v
       v.setBounds({ x: 0, y: 92, width: 1000, height: 700 });
       return v;
     }
+
+    it('hands a download to the session listener, saves it at the path it chose only once whole, and reports it done', async () => {
+      const body = Buffer.alloc(300_000, 'x');
+      server.route('/file', (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'content-disposition': 'attachment; filename="contract.bin"' });
+        response.end(body);
+      });
+      const folder = mkdtempSync(join(tmpdir(), 'tovrin-contract-'));
+      const target = join(folder, 'chosen name.bin');
+      const session = platform.session('persist:test');
+      const states: string[] = [];
+      let done: Promise<string> | null = null;
+      const off = session.onDownload((item) => {
+        assert.equal(item.filename, 'contract.bin');
+        assert.equal(item.url, server.url('/file'));
+        item.savePath = target;
+        done = new Promise((resolve) => item.on('done', (state) => resolve(state)));
+        item.on('updated', (state) => states.push(state));
+      });
+      try {
+        const v = view();
+        await v.load(server.url('/a'));
+        void v.load(server.url('/file')).catch(() => {});
+        await until(() => done !== null, 10_000, 'the download');
+        assert.equal(await within(done!, 10_000, 'the download to finish'), 'completed');
+        assert.ok(readFileSync(target).equals(body));
+        assert.deepEqual(readdirSync(folder), ['chosen name.bin']);
+        assert.ok(states.every((s) => s === 'progressing'), states.join(' '));
+        v.destroy();
+      } finally {
+        off();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
 
     it('loads a page and reports its address, title, icon and history', async () => {
       const v = view();

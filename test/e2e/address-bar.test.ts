@@ -426,7 +426,8 @@ describe('the address bar and the overlay, in the real pages', () => {
     );
     assert.deepEqual(drawn, [
       { status: '750 KB', bar: '30%', buttons: ['Pause big.zip', 'Cancel big.zip'] },
-      { status: '1.5 MB · example.org', bar: null, buttons: ['Show in Finder paper.pdf', 'Remove from list paper.pdf'] },
+      // The file manager by its name where the system has one.
+      { status: '1.5 MB · example.org', bar: null, buttons: [`${process.platform === 'darwin' ? 'Show in Finder' : 'Show in Folder'} paper.pdf`, 'Remove from list paper.pdf'] },
       { status: 'Paused · 1 KB of 1000 KB', bar: '0%', buttons: ['Resume tiny.txt', 'Cancel tiny.txt'] },
       { status: 'Failed — the download was interrupted', bar: null, buttons: ['Remove from list gone.iso'] },
     ]);

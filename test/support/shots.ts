@@ -13,6 +13,8 @@ import type { AppWindow, DevTools } from '../../src/main/platform/port.ts';
 import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
+import { fileBytes, startFileServer, type FileServer, type ServedFile } from './file-server.ts';
+import type { PublicDownload } from '../../src/bridges/downloads.ts';
 import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';
 import { evaluateIn, ROOT, tempDir, until } from './host.ts';
 import { SearchSim } from './search-sim.ts';
@@ -99,7 +101,7 @@ function favicon(color: string, letter: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="${color}"/><text x="16" y="22.5" font-family="sans-serif" font-size="18" font-weight="700" fill="#fff" text-anchor="middle">${letter}</text></svg>`;
 }
 
-async function startSites(pages: Record<string, { html: string; color: string; slow?: boolean }>): Promise<Sites> {
+async function startSites(pages: Record<string, { html: string; color: string; slow?: boolean }>, files?: { host: string; port: number }): Promise<Sites> {
   const dir = tempDir('tovrin-shots-tls-');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=fixtures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
   const server: Server = createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (request, response) => {
@@ -126,8 +128,9 @@ async function startSites(pages: Record<string, { html: string; color: string; s
   return {
     url: (host, path = '/') => `https://${host}.example${path}`,
     // The sites are public names on loopback: without the local-network check's exemption the
-    // new-tab page (a public origin to the engine) could not show their icons.
-    args: [`--host-resolver-rules=MAP *.example 127.0.0.1:${port}`, '--ignore-certificate-errors', '--disable-features=LocalNetworkAccessChecks'],
+    // new-tab page (a public origin to the engine) could not show their icons. The file server's
+    // name comes first: the first rule that matches a name is the one used.
+    args: [`--host-resolver-rules=${files ? `MAP ${files.host} 127.0.0.1:${files.port}, ` : ''}MAP *.example 127.0.0.1:${port}`, '--ignore-certificate-errors', '--disable-features=LocalNetworkAccessChecks'],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -141,6 +144,7 @@ interface Shots {
   app: RunningApp['app'];
   ctx: ProfileContext;
   server: Sites;
+  files: FileServer;
   sim: AgentSim;
   search: SearchSim;
   chrome(expression: string): Promise<unknown>;
@@ -315,14 +319,9 @@ const SCENES: Scene[] = [
     size: { width: 1440, height: 920 },
     async set(run) {
       await browsing(run);
+      await downloadsScene(run);
       await run.chrome(`document.getElementById('downloads').click(), true`);
       await until(() => run.ctx.overlay.kind === 'downloads', 5000, 'the downloads list');
-      // What the downloads record gives, as the list would show it.
-      run.ctx.overlay.update('downloads', [
-        { id: 3, name: 'trail-map-2026.pdf', url: 'https://trails.example/map.pdf', received: 3_400_000, total: 8_100_000, state: 'progressing' },
-        { id: 2, name: 'meadow-survey.csv', url: 'https://www.meadow-notes.example/survey.csv', received: 182_000, total: 182_000, state: 'completed' },
-        { id: 1, name: 'forecast.zip', url: 'https://weather.example/forecast.zip', received: 0, total: 0, state: 'interrupted' },
-      ]);
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
   },
@@ -640,6 +639,43 @@ async function pickerScene(run: Shots, act?: (evaluate: (expression: string) => 
 }
 
 /** Gives the window a fresh lock (at a small cost: the pictures do not need the real one) and locks it. */
+const FILES_HOST = 'files.meadow-notes.example';
+
+/**
+ * Real downloads from the file server, one in each state the list shows: one still arriving, one
+ * paused, one finished, one whose connection kept dropping and one cancelled. Newest first.
+ */
+async function downloadsScene(run: Shots): Promise<void> {
+  const list = run.ctx.downloads!;
+  const url = (name: string) => `http://${FILES_HOST}:${run.files.port}/${name}`;
+  const begin = async (name: string, file: ServedFile) => {
+    run.files.serve(`/${name}`, file);
+    const before = list.publicDownloads().length;
+    run.ctx.tabs.create(url(name));
+    await until(() => list.publicDownloads().length > before, 10_000, `the download of ${name}`);
+    const d = list.publicDownloads().find((x) => x.url === url(name))!;
+    // The tab a download leaves empty goes, as a page that only downloads does.
+    const tab = run.ctx.tabs.list().find((t) => t.url === url(name));
+    if (tab) run.ctx.tabs.close(tab.id);
+    return d;
+  };
+  const reach = (name: string, test: (d: PublicDownload) => boolean) =>
+    until(() => list.publicDownloads().some((d) => d.url === url(name) && test(d)), 20_000, `${name} to settle`);
+  const cancelled = await begin('old-route-notes.txt', { body: fileBytes(600_000), holdAt: 200_000 });
+  await reach('old-route-notes.txt', (d) => d.received > 0);
+  await list.downloadAction(cancelled.id, 'cancel');
+  await begin('forecast-week-6.zip', { body: fileBytes(4_000_000), dropAt: 1_300_000 });
+  await reach('forecast-week-6.zip', (d) => d.state === 'interrupted');
+  await begin('meadow-survey-2026.csv', { body: fileBytes(182_000) });
+  await reach('meadow-survey-2026.csv', (d) => d.state === 'completed');
+  const paused = await begin('seedling-photos.zip', { body: fileBytes(9_400_000), holdAt: 2_600_000 });
+  await reach('seedling-photos.zip', (d) => d.received >= 2_600_000);
+  await list.downloadAction(paused.id, 'pause');
+  await reach('seedling-photos.zip', (d) => d.state === 'paused');
+  await begin('trail-map-with-closures-and-detours-2026.pdf', { body: fileBytes(8_100_000), holdAt: 3_400_000 });
+  await reach('trail-map-with-closures-and-detours-2026.pdf', (d) => d.received >= 3_400_000);
+}
+
 async function lockWith(run: Shots, kind: 'pin' | 'password', secret: string): Promise<void> {
   run.app.locking.unlockProfile(run.ctx);
   rmSync(join(run.ctx.dir!, 'lock.json'), { force: true });
@@ -651,13 +687,14 @@ async function lockWith(run: Shots, kind: 'pin' | 'password', secret: string): P
 async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]> {
   const dataDir = tempDir('tovrin-shots-');
   if (fontsFile) process.env.FONTCONFIG_FILE = fontsFile;
+  const files = await startFileServer();
   const server = await startSites({
     'www.meadow-notes': { html: ARTICLE, color: '#0d9488' },
     mail: { html: site('Inbox (3) — Mail', 'Inbox', '#3b82f6'), color: '#3b82f6' },
     trails: { html: site('Trail conditions and closures', 'Trails', '#16a34a'), color: '#16a34a' },
     weather: { html: site('Mountain weather — 5-day forecast', 'Weather', '#d97706'), color: '#d97706' },
     slow: { html: site('Slow', 'Slow', '#6b7280'), color: '#6b7280', slow: true },
-  });
+  }, { host: FILES_HOST, port: files.port });
   let run: RunningApp | null = null;
   const sim = await AgentSim.start();
   const search = await SearchSim.start();
@@ -676,6 +713,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
       app: run.app,
       ctx,
       server,
+      files,
       sim,
       search,
       async chrome(expression) {
@@ -702,6 +740,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     await sim.stop();
     await search.stop();
     await server.close();
+    await files.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return written;

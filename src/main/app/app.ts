@@ -27,6 +27,7 @@ import { attachAddressBar } from '../address/window.ts';
 import { attachOverlay } from '../overlay/window.ts';
 import { installOverlayRequests } from '../overlay/requests.ts';
 import { attachNewTab, refreshNewTabs } from '../newtab/window.ts';
+import { attachDownloads } from '../downloads/window.ts';
 import { Settings } from '../settings/settings.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
@@ -308,6 +309,7 @@ export class App {
     attachAddressBar(ctx, { search: this.search, app: platform.app });
     attachNewTab(ctx, { search: this.search, app: platform.app });
     attachVoice(ctx, { voice: this.voice });
+    attachDownloads(ctx, { app: platform.app, shell: platform.shell, clock: this.clock });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;

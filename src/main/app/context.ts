@@ -10,6 +10,7 @@ import type { AgentRuns } from '../agent/runs.ts';
 import type { Executor } from '../executor/executor.ts';
 import type { Overlay } from '../overlay/overlay.ts';
 import type { ProfileLock } from '../lock/store.ts';
+import type { DownloadList } from '../downloads/downloads.ts';
 
 /** The profile record of a window: a registry entry, or a Guest's made-up one. */
 export interface WindowProfile extends ProfileRecord {
@@ -60,6 +61,8 @@ export class ProfileContext {
   overlayPage: View | null = null;
   /** The overlay: suggestions, tab search, downloads list and Space editor above the pages. */
   overlay!: Overlay;
+  /** The profile's downloads of this run, once they are tracked. */
+  downloads: DownloadList | null = null;
   private disposers: Unsubscribe[] = [];
 
   constructor(

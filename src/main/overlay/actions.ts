@@ -81,7 +81,7 @@ export interface OverlayActionTarget extends ActionTarget {
   /** Every tab of the window, Space by Space: what the tab search lists. */
   allTabs(): unknown;
   /** A downloads button of the list, when downloads are tracked. */
-  downloadAction?(id: unknown, action: unknown): void;
+  downloadAction?(id: unknown, action: unknown): Promise<void>;
 }
 
 /** An action chosen in the overlay page. */
@@ -92,8 +92,7 @@ export async function overlayAction(target: OverlayActionTarget, action: unknown
   switch (type) {
     case 'download':
       // The list stays open; the downloads change that follows redraws it.
-      target.downloadAction?.(action.id, action.action);
-      return;
+      return target.downloadAction?.(action.id, action.action);
     case 'close-tab':
       if (!Number.isInteger(value) || !tabs.tabs.has(value as number)) break;
       tabs.close(value as number);

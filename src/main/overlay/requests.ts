@@ -26,6 +26,7 @@ export function actionTarget(ctx: ProfileContext, search: Pick<SearchService, 's
     openPanel: () => void ctx.handlers.get('SidebarSet')?.(true),
     app,
     allTabs: () => ctx.tabs.listAll(),
+    downloadAction: async (id, action) => ctx.downloads?.downloadAction(id, action),
   };
 }
 

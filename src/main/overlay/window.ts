@@ -4,7 +4,6 @@
 import type { Platform, View } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
 import { Overlay } from './overlay.ts';
-import { asRect } from './requests.ts';
 
 export interface OverlayDeps {
   platform: Pick<Platform, 'createView'>;
@@ -28,14 +27,6 @@ export function attachOverlay(ctx: ProfileContext, deps: OverlayDeps): void {
     TabSearchOpen: () => {
       const w = Math.min(520, width() - 32);
       overlay.show('tabsearch', { x: width() - w - 16, y: 44, width: w, height: 460 }, { tabs: ctx.tabs.listAll() }, true);
-    },
-    DownloadsOpen: (argument) => {
-      const W = width();
-      const r = asRect(argument) ?? { x: W, y: 50, width: 0, height: 34 };
-      // Right-aligned under its button, and never past the window's edges.
-      const x = Math.max(8, Math.min(r.x + r.width - 400, W - 408));
-      // The public downloads list; no downloads are tracked yet, so it is empty.
-      overlay.show('downloads', { x, y: r.y + r.height - 4, width: 400, height: 420 }, [], true);
     },
   };
   for (const [name, handler] of Object.entries(handlers)) ctx.handlers.set(name, handler);

@@ -302,14 +302,25 @@ export interface HeaderRequest {
 /** Returns the headers to send instead, or nothing to send them unchanged. */
 export type HeaderHook = (request: HeaderRequest) => Record<string, string> | void;
 
-export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
+export type DownloadState = 'progressing' | 'paused' | 'interrupted' | 'completed' | 'cancelled';
 
+/**
+ * A download of the engine's. `updated` reports progress, a pause, or an interruption it can come
+ * back from; `done` its final state. Once done it changes no more, unless `resume` is called
+ * while `canResume` says it can be taken up again.
+ */
 export interface DownloadItem {
   readonly url: string;
   readonly filename: string;
   readonly mimeType: string;
-  /** Where the file is saved; set it in the `download` event to save without asking. */
+  /**
+   * Where the file is saved; set it in the `download` event to save without asking. The host
+   * writes nothing there until the file is whole, and may move to a free name beside it if the
+   * name was taken meanwhile.
+   */
   savePath: string;
+  /** Why it was interrupted, as one sentence; empty when the engine gave no reason. */
+  failure(): string;
   totalBytes(): number;
   receivedBytes(): number;
   state(): DownloadState;
@@ -401,7 +412,8 @@ export interface Dock {
 
 export interface Shell {
   openExternal(url: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  /** Shows a file in the system's file manager; resolves with an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   /** Opens a file with its default program; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
 }

@@ -110,6 +110,14 @@ export function startChrome(): ChromePage {
     () => {},
   );
   quietly('AgentStatusRefresh');
+  // Downloads of the profile that began before this window opened keep their badge.
+  request('DownloadsList').then(
+    (list) => {
+      state.downloads = Array.isArray(list) ? list : [];
+      toolbar.renderDownloads();
+    },
+    () => {},
+  );
 
   return { toast, panelBody: panelBody(), pageLayer: byId('page-layer') };
 }

@@ -1,21 +1,26 @@
 // The downloads list: each download with its status, a progress bar while it runs, and the
 // buttons its state allows.
 
-import type { OverlayActionRecord } from '../lib/bridge.ts';
+import type { DownloadActionName, OverlayActionRecord } from '../lib/bridge.ts';
 import { el, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import { hostOf } from './site-icon.ts';
 
 export interface ListedDownload {
-  id: number | string;
+  id: number;
   name?: string;
   url?: string;
   received?: number;
   total?: number;
   state?: string;
+  error?: string;
+  canResume?: boolean;
 }
 
-type Action = 'pause' | 'resume' | 'cancel' | 'show' | 'open' | 'clear';
+type Action = DownloadActionName;
+
+/** The file manager by its name where the system has one (the Finder), else by what it shows. */
+const SHOW = /Mac/.test(navigator.userAgent) ? 'Show in Finder' : 'Show in Folder';
 
 /** A size as the list shows it: "0 KB", whole kilobytes (at least 1), or megabytes with one decimal over a million bytes. */
 export function formatSize(bytes: unknown): string {
@@ -24,6 +29,9 @@ export function formatSize(bytes: unknown): string {
   if (n > 1e6) return `${(n / 1e6).toFixed(1)} MB`;
   return `${Math.max(1, Math.round(n / 1e3))} KB`;
 }
+
+/** A failed download that can be taken up again offers to try again. */
+const retry = (d: ListedDownload): Array<[string, Action]> => (d.canResume ? [['Retry', 'retry']] : []);
 
 function status(d: ListedDownload): { text: string; failed: boolean; buttons: Array<[string, Action]> } {
   const received = formatSize(d.received);
@@ -34,11 +42,11 @@ function status(d: ListedDownload): { text: string; failed: boolean; buttons: Ar
     case 'paused':
       return { text: `Paused · ${received}${total > 0 ? ` of ${formatSize(total)}` : ''}`, failed: false, buttons: [['Resume', 'resume'], ['Cancel', 'cancel']] };
     case 'completed':
-      return { text: `${received} · ${hostOf(d.url ?? '') || d.url || ''}`, failed: false, buttons: [['Show in Finder', 'show'], ['Remove from list', 'clear']] };
+      return { text: `${received} · ${hostOf(d.url ?? '') || d.url || ''}`, failed: false, buttons: [[SHOW, 'show'], ['Remove from list', 'clear']] };
     case 'cancelled':
-      return { text: 'Cancelled', failed: true, buttons: [['Remove from list', 'clear']] };
+      return { text: 'Cancelled', failed: true, buttons: [...retry(d), ['Remove from list', 'clear']] };
     default:
-      return { text: 'Failed — the download was interrupted', failed: true, buttons: [['Remove from list', 'clear']] };
+      return { text: 'Failed — the download was interrupted', failed: true, buttons: [...retry(d), ['Remove from list', 'clear']] };
   }
 }
 
@@ -58,7 +66,8 @@ export function drawDownloads(card: HTMLElement, list: ListedDownload[], send: (
       'div',
       { className: 'download-info' },
       el('span', { className: 'download-name', title: name }, name),
-      el('span', { className: `download-status${failed ? ' failed' : ''}` }, text),
+      el('span', { className: `download-status${failed ? ' failed' : ''}`, title: text }, text),
+      d.state === 'interrupted' && d.error ? el('span', { className: 'download-reason' }, d.error) : null,
       running
         ? el('div', { className: 'bar', attrs: { role: 'progressbar', 'aria-valuenow': percent, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-label': name } }, el('div', { className: 'bar-fill', style: { width: `${Math.min(100, Math.max(0, percent))}%` } }))
         : null,

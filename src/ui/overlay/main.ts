@@ -1,8 +1,8 @@
 // The overlay page's state and its notifications: one view at a time in one card, drawn afresh on
 // every show, again on every update, and followed by the height the card needs.
 
-import { on, quietly, type OverlayActionRecord, type OverlayKind } from '../lib/bridge.ts';
-import { byId } from '../lib/dom.ts';
+import { on, onRefusal, quietly, type OverlayActionRecord, type OverlayKind } from '../lib/bridge.ts';
+import { byId, el } from '../lib/dom.ts';
 import { drawDownloads, type ListedDownload } from './downloads.ts';
 import { drawSpaceEditor, type SpaceEditorData } from './space-editor.ts';
 import { drawSuggestions, type Row } from './suggestions.ts';
@@ -20,7 +20,15 @@ export function startOverlay(): void {
   let selected = 0;
   let frame = 0;
 
+  /** Why the last button of the downloads list did nothing, until the list is shown again. */
+  let notice = '';
+
   const send = (action: OverlayActionRecord) => quietly('OverlayAction', action);
+  onRefusal((sentence) => {
+    if (kind !== 'downloads') return;
+    notice = sentence;
+    draw(false);
+  });
   const tabSearch = createTabSearch(send, () => resizeSoon());
 
   function resizeSoon(): void {
@@ -41,10 +49,15 @@ export function startOverlay(): void {
     card.hidden = false;
     if (kind === 'omnibox') drawSuggestions(card, field<Row[]>('rows', []), selected, send);
     else if (kind === 'tabsearch') tabSearch.draw(card, field<ListedTab[]>('tabs', []), fresh);
-    else if (kind === 'downloads') drawDownloads(card, Array.isArray(data) ? (data as ListedDownload[]) : [], send);
-    else if (kind === 'space') drawSpaceEditor(card, data as unknown as SpaceEditorData, send);
-    // The downloads list takes the keyboard so that Escape reaches it.
-    if (kind === 'downloads') card.focus();
+    else if (kind === 'downloads') {
+      // Progress redraws the list many times a second: the button that held the focus keeps it.
+      const focused = card.contains(document.activeElement) ? document.activeElement?.getAttribute('aria-label') : null;
+      drawDownloads(card, Array.isArray(data) ? (data as ListedDownload[]) : [], send);
+      if (notice) card.appendChild(el('p', { className: 'notice', attrs: { role: 'alert' } }, notice));
+      const again = focused ? [...card.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === focused) : undefined;
+      // The downloads list takes the keyboard so that Escape reaches it.
+      (again ?? card).focus();
+    } else if (kind === 'space') drawSpaceEditor(card, data as unknown as SpaceEditorData, send);
     resizeSoon();
   }
 
@@ -57,6 +70,7 @@ export function startOverlay(): void {
     selected = Number.isInteger(given) ? (given as number) : 0;
     // The tab search keeps what was typed only when it is shown again over itself.
     if (!(previous === 'tabsearch' && kind === 'tabsearch')) tabSearch.setFilter('');
+    notice = '';
     card.replaceChildren();
     draw(true);
   });

@@ -2,10 +2,10 @@
 // on machines without Electron's binary (Linux here) and is what the integration tests use.
 
 import type { Protocol } from 'devtools-protocol';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Server } from 'node:net';
 import type {
   AppEvents,
@@ -43,6 +43,9 @@ import { ChromiumKeychain, SecretTool } from './keychain.ts';
 import { PartitionBrowsers } from './partitions.ts';
 import { Presenter } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
+import { downloadsFolder } from '../downloads-folder.ts';
+import { desktopOpen, desktopReveal } from './desktop.ts';
+import { ChromiumDownload } from './downloads.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -87,6 +90,8 @@ export class StandIns {
   bounces = 0;
   opened: string[] = [];
   revealed: string[] = [];
+  /** What opening or showing a file answers: empty for success, else the opener's error text. */
+  desktopAnswer = '';
   touchIdAvailable = false;
   /** What the Touch ID prompt answers; a rejection is the user's cancel. */
   touchIdAnswer: () => Promise<void> = () => Promise.reject(new Error('Touch ID was cancelled.'));
@@ -101,18 +106,6 @@ export class StandIns {
   /** The Dock icon was clicked. */
   clickDock(): void {
     this.app.events.emit('activate', undefined);
-  }
-}
-
-/** Opens an address or a file with the system's own opener; one that is missing does nothing. */
-function systemOpen(target: string): void {
-  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  try {
-    const child = spawn(command, [target], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // No opener on this machine.
   }
 }
 
@@ -150,7 +143,7 @@ class ChromiumApp implements AppService {
   }
 
   downloadsDir(): string {
-    return this.options.downloadsDir ?? join(homedir(), 'Downloads');
+    return this.options.downloadsDir ?? downloadsFolder({ isDevelopment: this.options.isDevelopment });
   }
 
   resourcesDir(): string {
@@ -244,6 +237,10 @@ export class ChromiumPlatform implements Platform {
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
   private readonly partitions: PartitionBrowsers;
+  /** Downloads the engines announced, by their id, with the session whose page began them. */
+  private downloads = new Map<string, { item: ChromiumDownload; session: ChromiumSession; connection: CdpConnection }>();
+  /** The staging folder of each session's downloads: the only place the engine writes them. */
+  private staging = new Map<ChromiumSession, string>();
   /** The hosts of a persistent partition's views and session: their connection is its browser's. */
   private partitionHosts = new Map<string, { view: ViewHost; session: SessionHost }>();
 
@@ -274,20 +271,19 @@ export class ChromiumPlatform implements Platform {
       prompt: () => stand.touchIdAnswer(),
     };
     this.dock = { bounce: () => void stand.bounces++ };
-    const opener = options.systemOpener ? systemOpen : null;
+    const desktop = options.systemOpener === true;
     this.shell = {
       async openExternal(url) {
         stand.opened.push(url);
-        opener?.(url);
+        if (desktop) void desktopOpen(url);
       },
-      showItemInFolder(path) {
+      async showItemInFolder(path) {
         stand.revealed.push(path);
-        opener?.(dirname(path));
+        return desktop ? desktopReveal(path) : stand.desktopAnswer;
       },
       async openPath(path) {
         stand.opened.push(path);
-        opener?.(path);
-        return '';
+        return desktop ? desktopOpen(path) : stand.desktopAnswer;
       },
     };
   }
@@ -315,6 +311,7 @@ export class ChromiumPlatform implements Platform {
       },
       viewsOf: (session) => this.viewsOf(session),
       clearPersistent: (session) => this.clearPartition(session),
+      prepareDownloads: (session, browserContextId) => this.prepareDownloads(connection(), session, browserContextId),
     };
     return [view, session];
   }
@@ -327,6 +324,13 @@ export class ChromiumPlatform implements Platform {
   /** Starts the browser. Call after the single-instance lock is taken. */
   async start(): Promise<void> {
     sweepTemporaryFolders();
+    // Staging folders of a run that ended without removing them: nothing in them was finished.
+    // A data folder that cannot be used is the app's to report, not this sweep's.
+    try {
+      rmSync(this.stagingRoot, { recursive: true, force: true });
+    } catch {
+      // Left for the next start.
+    }
     this.browser = await launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -346,10 +350,15 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
-  /** Hears a browser's targets, and attaches every new page paused, before it runs. */
-  private async wire(launched: LaunchedBrowser, closed: () => void): Promise<void> {
+  /** Hears a browser's targets and downloads, and attaches every new page paused, before it runs. */
+  private async wire(launched: LaunchedBrowser, closed: () => void, partition?: string): Promise<void> {
     const connection = launched.connection;
     const browser = connection.browser;
+    browser.on('Browser.downloadWillBegin', (event) => this.downloadBegan(connection, event, partition));
+    browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.item.engineProgress(event));
+    connection.onClose(() => {
+      for (const entry of [...this.downloads.values()]) if (entry.connection === connection) entry.item.engineGone();
+    });
     // The empty page a browser starts with is its own, not one of the app's. It stays: a headless
     // browser without any page may refuse to make new ones.
     const { targetInfos } = await browser.send('Target.getTargets');
@@ -385,7 +394,7 @@ export class ChromiumPlatform implements Platform {
       await this.wire(launched, () => {
         for (const view of this.viewsOf(this.sessions.get(partition))) view.gone();
         this.partitions.lost(partition, launched);
-      });
+      }, partition);
     } catch (error) {
       launched.kill();
       throw error;
@@ -410,10 +419,73 @@ export class ChromiumPlatform implements Platform {
     return session ? [...this.allViews].filter((v) => v.storage === session) : [];
   }
 
-  /** The last page of a persistent partition went: its browser may end. */
+  /** The last page of a persistent partition went: its browser may end, once its downloads are written. */
   private maybeIdle(session: ChromiumSession | null): void {
-    if (this.closing || !session?.persistent || this.viewsOf(session).length > 0) return;
-    this.partitions.idle(session.partition, () => this.viewsOf(session).length === 0);
+    const unused = () => this.viewsOf(session).length === 0 && !this.writing(session);
+    if (this.closing || !session?.persistent || !unused()) return;
+    this.partitions.idle(session.partition, unused);
+  }
+
+  /** Whether the engine still writes a download of the session. */
+  private writing(session: ChromiumSession | null): boolean {
+    return [...this.downloads.values()].some((d) => d.session === session && d.item.engineRunning);
+  }
+
+  private get stagingRoot(): string {
+    return join(this.options.dataDir, 'Downloading');
+  }
+
+  /**
+   * Sends the downloads of a context to a staging folder of its own, named by their ids, with
+   * events. The app's own pages never download.
+   */
+  private async prepareDownloads(connection: CdpConnection, session: ChromiumSession, browserContextId: string | undefined): Promise<void> {
+    const context = browserContextId ? { browserContextId } : {};
+    if (session === this.appSession) {
+      await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...context }).catch(() => {});
+      return;
+    }
+    let folder = this.staging.get(session);
+    if (!folder) {
+      folder = join(this.stagingRoot, randomUUID());
+      this.staging.set(session, folder);
+    }
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    await connection.browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: folder, eventsEnabled: true, ...context });
+  }
+
+  /** A page began a download: the session it belongs to decides where it goes, or it is cancelled. */
+  private downloadBegan(connection: CdpConnection, event: Protocol.Browser.DownloadWillBeginEvent, partition?: string): void {
+    const session = partition
+      ? this.sessions.get(partition)
+      : [...this.allViews].find((v) => v.host.connection === connection && v.hasFrame(event.frameId))?.storage;
+    const folder = session ? this.staging.get(session) : undefined;
+    if (!session || !folder || session === this.appSession) {
+      // Nobody's: cancelled in whichever context of that browser it began.
+      const contexts = [...this.sessions.values()].filter((s) => !s.persistent).map((s) => s.context().catch(() => undefined));
+      void Promise.all([Promise.resolve(undefined), ...contexts]).then((ids) => {
+        for (const browserContextId of new Set(ids)) {
+          void connection.browser.send('Browser.cancelDownload', { guid: event.guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => {});
+        }
+      });
+      return;
+    }
+    // Made at once: the engine's reports of it may follow in the same turn.
+    const item = new ChromiumDownload(
+      { connection, browserContext: () => session.context(), staging: folder, userAgent: () => session.userAgent() },
+      event.guid,
+      event.url,
+      event.suggestedFilename,
+    );
+    this.downloads.set(event.guid, { item, session, connection });
+    item.on('done', () => {
+      if (item.state() === 'completed' || !item.canResume()) this.downloads.delete(event.guid);
+      this.maybeIdle(session);
+    });
+    item.on('updated', () => {
+      if (!item.engineRunning) this.maybeIdle(session);
+    });
+    if (!session.downloadBegan(item)) item.cancel();
   }
 
   /**
@@ -472,6 +544,12 @@ export class ChromiumPlatform implements Platform {
       this.connection?.close();
       this.browser?.kill();
       await partitions;
+      for (const { item } of this.downloads.values()) item.cancel();
+      try {
+        rmSync(this.stagingRoot, { recursive: true, force: true });
+      } catch {
+        // Removed at the next start.
+      }
       this.app.releaseLock();
     })();
     return this.shutting;

@@ -14,6 +14,8 @@ export interface SessionHost {
   viewsOf(session: ChromiumSession): Array<{ applyUserAgent(ua: string): Promise<void>; applyFetch(): Promise<void> }>;
   /** Clears everything a persistent partition stored. */
   clearPersistent?(session: ChromiumSession): Promise<void>;
+  /** Tells the browser where this session's downloads go, before any page of it starts. */
+  prepareDownloads?(session: ChromiumSession, browserContextId: string | undefined): Promise<void>;
 }
 
 export class ChromiumSession implements StorageSession {
@@ -48,6 +50,7 @@ export class ChromiumSession implements StorageSession {
       await this.host.connection.browser
         .send('Browser.grantPermissions', { permissions: [...GRANTED_PERMISSIONS], ...(browserContextId ? { browserContextId } : {}) })
         .catch(() => {});
+      await this.host.prepareDownloads?.(this, browserContextId);
       return browserContextId;
     });
     this.contextIdPromise = prepared;
@@ -88,6 +91,18 @@ export class ChromiumSession implements StorageSession {
   onDownload(listener: Listener<DownloadItem>): Unsubscribe {
     this.downloadListeners.add(listener);
     return () => this.downloadListeners.delete(listener);
+  }
+
+  /** @internal A page of this session began a download; false when nobody took it. */
+  downloadBegan(item: DownloadItem): boolean {
+    for (const listener of [...this.downloadListeners]) {
+      try {
+        listener(item);
+      } catch (error) {
+        console.error('A download listener failed:', error);
+      }
+    }
+    return item.savePath !== '';
   }
 
   async clearStorageData(): Promise<void> {

@@ -108,6 +108,11 @@ export class ChromiumView implements View {
     return this.targetId;
   }
 
+  /** Whether a frame of this page's (its main frame or one inside it) has the id. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
   // --- the page's life ------------------------------------------------------------------------
 
   private async create(): Promise<void> {

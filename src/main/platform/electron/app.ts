@@ -1,5 +1,6 @@
 // The application itself: name, folders, single instance, menus, dialogs, quitting.
 
+import { downloadsFolder } from '../downloads-folder.ts';
 import { app, dialog, Menu, nativeTheme, powerMonitor, protocol } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { realpathSync } from 'node:fs';
@@ -73,7 +74,9 @@ export class ElectronApp implements AppService {
   }
 
   downloadsDir(): string {
-    return app.getPath('downloads');
+    // A copy run from its sources may point it elsewhere; on macOS the system names the folder.
+    if (!app.isPackaged && process.env.TOVRIN_DOWNLOADS_DIR) return process.env.TOVRIN_DOWNLOADS_DIR;
+    return process.platform === 'darwin' ? app.getPath('downloads') : downloadsFolder({ isDevelopment: false });
   }
 
   resourcesDir(): string {

@@ -24,6 +24,9 @@ export const dock: Dock = {
 
 export const desktopShell: Shell = {
   openExternal: (url) => shell.openExternal(url),
-  showItemInFolder: (path) => shell.showItemInFolder(path),
+  showItemInFolder: async (path) => {
+    shell.showItemInFolder(path);
+    return '';
+  },
   openPath: (path) => shell.openPath(path),
 };

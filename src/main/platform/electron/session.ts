@@ -4,7 +4,7 @@
 import { session as sessions } from 'electron';
 import type { DownloadItem as NativeDownload, Session } from 'electron';
 import { permissionGranted } from '../permissions.ts';
-import { uniqueSavePath } from '../save-path.ts';
+import { uniqueSavePath } from '../download-names.ts';
 import type {
   DownloadItem,
   DownloadState,
@@ -132,7 +132,7 @@ class ElectronDownload implements DownloadItem {
     this.url = item.getURL();
     this.filename = item.getFilename();
     this.mimeType = item.getMimeType();
-    item.on('updated', (_event, state) => this.events.emit('updated', state));
+    item.on('updated', () => this.events.emit('updated', this.state()));
     item.once('done', (_event, state) => this.events.emit('done', state));
   }
 
@@ -153,7 +153,12 @@ class ElectronDownload implements DownloadItem {
   }
 
   state(): DownloadState {
-    return this.item.getState();
+    const state = this.item.getState();
+    return state === 'progressing' && this.item.isPaused() ? 'paused' : state;
+  }
+
+  failure(): string {
+    return '';
   }
 
   isPaused(): boolean {

@@ -93,6 +93,11 @@ export class Frames {
     return this.main;
   }
 
+  /** Whether the page holds a frame of that id. */
+  has(frameId: string): boolean {
+    return this.urls.has(frameId);
+  }
+
   isMain(frameId: string): boolean {
     return frameId === this.main;
   }
