@@ -6,11 +6,13 @@ import type {
   AgentStatus,
   AgentStepMessage,
   AttemptResult,
+  ConnectionStatusRecord,
   ConversationInput,
   ConversationRecord,
   ConversationSummary,
   LayoutRecord,
   LockConfig,
+  LockConfigRecord,
   LockKind,
   LockOptions,
   LockStateRecord,
@@ -19,8 +21,9 @@ import type {
   PageDialogRecord,
   ProfileInfo,
   PublicDownload,
-  PublicSettings,
+  PublicSettingsRecord,
   Rect,
+  SettingsSaveRecord,
   SuggestionRow,
   TabStateRecord,
   TouchIdResult,
@@ -75,7 +78,7 @@ export interface RequestTypes {
   LockUnlock: { arg: string; result: AttemptResult };
   LockRecover: { arg: string; result: AttemptResult & { removed?: true } };
   LockTouchId: { arg: void; result: TouchIdResult };
-  LockConfigGet: { arg: void; result: LockConfig & { touchIdAvailable: boolean; profile: ProfileInfo } };
+  LockConfigGet: { arg: void; result: LockConfigRecord };
   LockSet: { arg: { kind: LockKind; secret: string; current?: string }; result: { recoveryKey: string; config: LockConfig } };
   LockRemove: { arg: { current: string }; result: LockConfig };
   LockOptionsSet: { arg: Partial<LockOptions>; result: LockConfig };
@@ -84,9 +87,10 @@ export interface RequestTypes {
   AgentRetry: { arg: void; result: void };
   AgentConfirm: { arg: { id: string; ok: boolean }; result: void };
   AgentNewConversation: { arg: void; result: void };
-  SettingsGet: { arg: void; result: PublicSettings };
-  SettingsSave: { arg: { mode?: string; showDiagnostics?: boolean }; result: PublicSettings };
-  SettingsReconnect: { arg: void; result: PublicSettings };
+  SettingsGet: { arg: void; result: PublicSettingsRecord };
+  SettingsSave: { arg: SettingsSaveRecord; result: PublicSettingsRecord };
+  DevTokenClear: { arg: void; result: PublicSettingsRecord };
+  SettingsReconnect: { arg: void; result: PublicSettingsRecord };
   PageDialogGet: { arg: void; result: PageDialogRecord | null };
   PageDialogAnswer: { arg: { id: string; accept: boolean; text?: string }; result: void };
   ProfilesList: { arg: void; result: PickerList };
@@ -120,7 +124,9 @@ export interface NotificationTypes {
   AgentStep: AgentStepMessage;
   ConfirmRequest: { id: string; question: string };
   ConfirmExpired: { id: string };
-  SettingsChanged: PublicSettings;
+  SettingsChanged: PublicSettingsRecord;
+  ConnectionStatusChanged: ConnectionStatusRecord;
+  SettingsPageShow: string;
   AskAssistant: string;
   OpenConversation: string;
   NewConversation: void;

@@ -20,7 +20,6 @@ import { isWebAddress } from '../tabs/address.ts';
 import { createBrowserData } from '../data/browser-data.ts';
 import { bookmarkToggle, historySearch } from '../data/requests.ts';
 import { attachConversations } from '../data/conversation-window.ts';
-import { attachPanelSettings } from './panel-settings.ts';
 import { attachPageDialogs } from './page-dialogs.ts';
 import { SearchService, searchServiceUrl } from '../address/search.ts';
 import { attachAddressBar } from '../address/window.ts';
@@ -29,6 +28,7 @@ import { installOverlayRequests } from '../overlay/requests.ts';
 import { attachNewTab, refreshNewTabs } from '../newtab/window.ts';
 import { attachDownloads } from '../downloads/window.ts';
 import { Settings } from '../settings/settings.ts';
+import { attachSettings, openSettings, pushConnectionStatus } from '../settings/window.ts';
 import { Tunnel } from '../agent/tunnel.ts';
 import { Connection } from '../agent/connection.ts';
 import { AgentRuns } from '../agent/runs.ts';
@@ -76,6 +76,7 @@ export class App {
   readonly contexts = new Map<string, ProfileContext>();
   settingsWindow: AppWindow | null = null;
   settingsOwner: ProfileContext | null = null;
+  settingsPage: View | null = null;
   lastFocused: ProfileContext | null = null;
   quitting = false;
   private guestCounter = 0;
@@ -103,7 +104,7 @@ export class App {
     this.router = new Router({
       contexts: () => this.contexts.values(),
       pickerPage: () => this.picker.page,
-      settingsPage: () => null,
+      settingsPage: () => this.settingsPage,
       settingsOwner: () => this.settingsOwner,
     });
     installOverlayRequests(this.router, { search: this.search, app: platform.app });
@@ -285,6 +286,7 @@ export class App {
       openPanel: () => ctx.handlers.get('SidebarSet')?.(true),
       windowFocused: () => !win.isDestroyed() && win.isFocused(),
       bounceDock: () => platform.dock.bounce(),
+      pushConnection: () => pushConnectionStatus(this, ctx),
       clock: this.clock,
     });
     ctx.runs = runs;
@@ -302,7 +304,7 @@ export class App {
     this.windowHandlers(ctx);
     attachLock(ctx, { locking: this.locking });
     attachConversations(ctx, { app: platform.app, clock: this.clock });
-    attachPanelSettings(ctx, {});
+    attachSettings(ctx, this);
     attachPageDialogs(ctx, {});
     // 7. The overlay above the pages, and the address field's requests that show it.
     attachOverlay(ctx, { platform, pageUrl: this.pageUrl('overlay.html'), lockDown: (page) => this.lockDown(page, ctx) });
@@ -443,6 +445,11 @@ export class App {
     } else if (this.profiles) {
       this.openStartWindows();
     }
+  }
+
+  /** Opens the Settings window for a profile window, at a page when one is named. */
+  openSettings(ctx: ProfileContext | null, page?: string): void {
+    openSettings(this, ctx, page);
   }
 
   /** Opens the picker, or brings it forward; with a profile id, on that profile's editor. */
