@@ -535,6 +535,71 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: 'settings-general',
+    size: { width: 1200, height: 760 },
+    set: (run) => settingsScene(run, 'general'),
+  },
+  {
+    name: 'settings-advanced',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      settingsScene(run, 'advanced', async (page) => {
+        await page.click('[aria-label="Use a development server"]');
+        await page.type('#server-url', run.sim.url);
+        await page.type('#token', 'shots-developer-token');
+        await page.click('.page:not([hidden]) .button.primary');
+        await page.until(`document.querySelector('.token-note').textContent.startsWith('A token')`);
+        await page.until(`document.querySelector('[data-line=advanced]').textContent === 'Connected · development server'`);
+      }),
+  },
+  {
+    name: 'settings-advanced-refused',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      settingsScene(run, 'advanced', async (page) => {
+        await page.type('#server-url', 'https://agent.example.com/tunnel', true);
+        await page.click('.page:not([hidden]) .button.primary');
+        await page.until(`document.querySelector('.status-line').textContent !== ''`);
+      }),
+  },
+  {
+    name: 'settings-lock-setup',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      rmSync(join(run.ctx.dir!, 'lock.json'), { force: true });
+      return settingsScene(run, 'profile', async (page) => {
+        await page.type('#lock-new', '2468');
+        await page.type('#lock-again', '2468');
+      });
+    },
+  },
+  {
+    name: 'settings-lock-recovery',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      settingsScene(run, 'profile', async (page) => {
+        await page.type('#lock-new', '24681357');
+        await page.type('#lock-again', '24681357');
+        await page.click('.page:not([hidden]) .button.primary');
+        await page.until(`document.querySelector('.recovery-key').textContent !== ''`);
+      }),
+  },
+  {
+    name: 'settings-lock-on',
+    size: { width: 1200, height: 760 },
+    set: (run) => settingsScene(run, 'profile'),
+  },
+  {
+    name: 'settings-lock-guest',
+    size: { width: 1200, height: 760 },
+    async set(run) {
+      const guest = run.app.openGuest();
+      await until(() => guest.started, 15_000, 'the Guest window');
+      const own = await settingsScene(run, 'profile', undefined, guest);
+      return { ...own, after: () => guest.win.close() };
+    },
+  },
+  {
     name: 'lock-pin',
     size: { width: 1200, height: 760 },
     async set(run) {
@@ -634,6 +699,43 @@ async function pickerScene(run: Shots, act?: (evaluate: (expression: string) => 
   const cards = run.app.profiles!.list().length + 1;
   await until(async () => (await evaluate(`document.querySelectorAll('.card-cell').length`)) === cards, 10_000, 'the picker’s cards');
   await act?.(evaluate);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { win };
+}
+
+interface SettingsPage {
+  evaluate(expression: string): Promise<unknown>;
+  until(expression: string): Promise<void>;
+  click(selector: string): Promise<void>;
+  /** Focuses a field and types into it (after emptying it, with `replace`). */
+  type(selector: string, text: string, replace?: boolean): Promise<void>;
+}
+
+/** Opens the Settings window at a page, waits for what it shows, and lets the scene act in it. */
+async function settingsScene(run: Shots, page: string, act?: (page: SettingsPage) => Promise<void>, ctx = run.ctx): Promise<OwnWindow> {
+  run.app.openSettings(ctx, page);
+  const win = run.app.settingsWindow!;
+  const tools = run.app.settingsPage!.devtools();
+  await tools.attach();
+  const evaluate = async (expression: string) => (await tools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })).result.value as unknown;
+  const settings: SettingsPage = {
+    evaluate,
+    until: (expression) => until(async () => (await evaluate(`(() => { try { return ${expression}; } catch { return false; } })()`)) === true, 10_000, expression),
+    async click(selector) {
+      const at = (await evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await tools.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      }
+    },
+    async type(selector, text, replace = false) {
+      await evaluate(`(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.focus(); if (${replace}) f.select(); })()`);
+      await tools.send('Input.insertText', { text });
+    },
+  };
+  await settings.until(`document.querySelector('.connection-text').textContent !== 'Checking…'`);
+  await settings.until(`[...document.querySelectorAll('.page[data-page=profile] > .group, .page[data-page=profile] > .lock-groups')].some((g) => !g.hidden)`);
+  await act?.(settings);
+  await evaluate(`document.activeElement?.blur(), true`);
   await new Promise((resolve) => setTimeout(resolve, 300));
   return { win };
 }

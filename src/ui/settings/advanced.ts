@@ -42,6 +42,8 @@ export function createAdvancedPage(actions: AdvancedActions): AdvancedPage {
   const say = (text: string, error = false) => {
     status.textContent = text;
     status.classList.toggle('error', error);
+    // The line sits under the buttons, which a short window may have scrolled to its edge.
+    status.scrollIntoView({ block: 'nearest' });
     // Each message empties the line three seconds on, whatever it shows by then.
     setTimeout(() => {
       status.textContent = '';

@@ -4,7 +4,7 @@
 import type { ConnectionStatusRecord, PublicSettingsRecord } from '../../bridges/settings.ts';
 import { el } from '../lib/dom.ts';
 import { createChoice } from '../lib/controls.ts';
-import { group, page, row } from './layout.ts';
+import { fieldRow, group, page, row } from './layout.ts';
 import { stateOf } from './connection.ts';
 
 type Mode = 'fast' | 'balanced' | 'deep';
@@ -31,7 +31,10 @@ export function createGeneralPage(saveMode: (mode: Mode) => void): GeneralPage {
     'general',
     'General',
     group(
-      row('Reasoning mode', 'How long Tovrin thinks before acting. You can also change it in the composer.', mode.node),
+      fieldRow(
+        el('div', { className: 'row-text' }, el('div', { className: 'row-title' }, 'Reasoning mode'), el('div', { className: 'row-note' }, 'How long Tovrin thinks before acting. You can also change it in the composer.')),
+        el('div', { className: 'row-choice' }, mode.node),
+      ),
       row('Tovrin connection', el('div', { className: 'row-note connection-line', data: { line: 'general' } }, dot, line)),
     ),
     el('p', { className: 'footnote' }, 'Tovrin asks before buying, sending, submitting or deleting anything, and never types passwords or payment details for you.'),

@@ -136,6 +136,7 @@ export function createLockPage(): LockPage {
   const say = (text: string, error = false) => {
     message.textContent = text;
     message.classList.toggle('error', error);
+    message.scrollIntoView({ block: 'nearest' });
   };
 
   const node = page(
