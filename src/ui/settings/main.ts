@@ -23,8 +23,9 @@ export function startSettings(root: HTMLElement, startPage: string): void {
     try {
       showSettings(await request('SettingsSave', record));
     } catch (error) {
-      // A refused save shows the settings as they were.
-      if (last) showSettings(last);
+      // A refused mode or switch shows the settings as they were; a refused development server
+      // keeps what was typed, to be mended.
+      if (last && !record.dev) showSettings(last);
       throw error;
     }
   };
