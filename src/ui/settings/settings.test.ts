@@ -24,6 +24,7 @@ describe('the Settings window', () => {
   let ctx: ProfileContext;
   let chrome: PageInput;
   let settings: PageInput;
+  let settingsTools: DevTools;
 
   const settingsFile = () => join(dataDir, 'settings.json');
   const onDisk = () => (existsSync(settingsFile()) ? readFileSync(settingsFile(), 'utf8') : '');
@@ -33,6 +34,7 @@ describe('the Settings window', () => {
     await until(() => run.app.settingsOwner === owner && run.app.settingsPage !== null, 5000, 'the Settings window');
     const tools: DevTools = run.app.settingsPage!.devtools();
     await tools.attach();
+    settingsTools = tools;
     run.app.settingsPage!.focus();
     const input = pageInput(tools);
     await input.until(`document.querySelector('[data-line=general]').textContent !== 'Checking…'`, 'the settings record');
@@ -90,6 +92,17 @@ describe('the Settings window', () => {
     assert.equal(await shownPage(), 'profile Profile Lock');
     await settings.click({ text: 'General' });
     assert.equal(await shownPage(), 'general General');
+
+    // Every control of every page has its name, and the keyboard reaches it.
+    for (const name of ['Advanced', 'Profile Lock', 'General']) {
+      await settings.click({ text: name });
+      const { nodes } = await settingsTools.send('Accessibility.getFullAXTree', {});
+      const controls = nodes.filter((n) => !n.ignored && ['button', 'textbox', 'switch', 'combobox', 'radio', 'MenuListPopup'].includes(String(n.role?.value)));
+      assert.ok(controls.length >= 4, name);
+      assert.deepEqual(controls.filter((n) => !n.name?.value).map((n) => n.role?.value), [], `the unnamed controls of ${name}`);
+      const unreachable = await settings.evaluate<string[]>(`[...document.querySelectorAll('button, input, select')].filter((n) => n.getClientRects().length > 0 && (n.disabled || n.tabIndex < 0) && !n.classList.contains('choice-input')).map((n) => n.textContent || n.id)`);
+      assert.deepEqual(unreachable, [], `the controls of ${name} out of the keyboard's reach`);
+    }
 
     // Another profile's window asks: this one closes, and one opens for that profile.
     const work = run.app.profiles!.create({ name: 'Work', color: 'teal' });

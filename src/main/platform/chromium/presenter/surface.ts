@@ -81,6 +81,8 @@ class Layer {
   private drawing = false;
   /** Frames the page sent. */
   frames = 0;
+  /** Pictures drawn or waiting: the frames and the first picture taken when none came. */
+  pictures = 0;
 
   constructor(
     readonly view: View,
@@ -110,6 +112,12 @@ class Layer {
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
       const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
       await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
+      // A page that has painted already and changes nothing sends no frame at all, and its
+      // window would stay blank: a picture of it stands for its first frame.
+      if (this.pictures === 0 && format === 'jpeg') {
+        const { data } = await devtools.send('Page.captureScreenshot', { format, quality: 85 });
+        if (this.pictures === 0) this.take(data);
+      }
     } catch {
       // The page went away meanwhile.
     }
@@ -120,9 +128,15 @@ class Layer {
     // Acknowledged at once, so the page goes on painting while this frame travels; a window
     // still drawing the one before gets only the latest of those that came meanwhile.
     void devtools.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    this.take(frame.data);
+  }
+
+  /** Draws a picture of the page, or keeps it for when the one being drawn is done. */
+  private take(data: string): void {
     if (!this.streaming) return;
+    this.pictures++;
     const queued = this.waiting !== null;
-    this.waiting = frame.data;
+    this.waiting = data;
     if (queued || this.drawing) return;
     void this.drawLatest();
   }
