@@ -7,7 +7,7 @@ import type { AppWindow, Platform, View } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
 import type { ProfileInfo } from '../../bridges/profile.ts';
 import { UserError } from '../errors.ts';
-import type { PublicSettingsRecord } from '../../bridges/settings.ts';
+import { isSettingsPage, type PublicSettingsRecord } from '../../bridges/settings.ts';
 import type { ConnectionPatch } from './settings.ts';
 
 export const SETTINGS_WINDOW = { width: 620, height: 600, minWidth: 520, minHeight: 440 };
@@ -165,7 +165,8 @@ export function openSettings(host: SettingsHost, ctx: ProfileContext | null, pag
   host.settingsOwner = ctx;
   host.settingsPage = view;
   host.lockDown(view, ctx);
-  const start = typeof page === 'string' ? `#${encodeURIComponent(page)}` : '';
+  // The page shows only its own three pages; any other name would change nothing there.
+  const start = isSettingsPage(page) ? `#${page}` : '';
   void view.load(`${host.pageUrl('settings.html')}${start}`).catch(() => {});
   win.on('closed', () => {
     if (host.settingsWindow === win) {
