@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import type { BridgeSender, View, ViewOptions } from '../../src/main/platform/port.ts';
+import { THIS_COMPUTER } from '../../src/main/words.ts';
 import { AgentSim } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { tempDir, until } from '../support/host.ts';
@@ -92,7 +93,7 @@ describe('what the Settings window learns', () => {
     await pageTools.attach();
     page.focus();
     settings = pageInput(pageTools);
-    await settings.until(`document.querySelector('[data-line=advanced]').textContent === "Connected · this Mac's Tovrin service"`, 'the managed connection');
+    await settings.until(`document.querySelector('[data-line=advanced]').textContent === ${JSON.stringify(`Connected · ${THIS_COMPUTER}'s Tovrin service`)}`, 'the managed connection');
 
     // A developer token and server, then another server with the same token.
     await settings.click({ text: 'Advanced' });

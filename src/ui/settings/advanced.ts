@@ -7,8 +7,10 @@ import { el } from '../lib/dom.ts';
 import { createSwitch } from '../lib/controls.ts';
 import { button, fieldRow, group, page, row } from './layout.ts';
 import { lineWithSource } from './connection.ts';
+import { onMac, THIS_COMPUTER } from '../lib/platform.ts';
 
 export const STATUS_MS = 3000;
+const TOKEN_SAVED = onMac ? 'A token is saved in your Keychain.' : 'A token is saved, encrypted.';
 
 export interface AdvancedActions {
   save(record: SettingsSaveRecord): Promise<void>;
@@ -79,7 +81,7 @@ export function createAdvancedPage(actions: AdvancedActions): AdvancedPage {
       row('Show diagnostics in the Tovrin panel', 'Adds raw tool errors and server messages under task steps.', diagnostics.node),
     ),
     group(
-      row('Use a development server', 'Overrides the connection this Mac was set up with.', developer.node),
+      row('Use a development server', `Overrides the connection ${THIS_COMPUTER} was set up with.`, developer.node),
       fieldRow(el('label', { className: 'row-title', htmlFor: 'server-url' }, 'Server URL'), serverUrl),
       fieldRow(el('label', { className: 'row-title', htmlFor: 'token' }, 'Token'), token, tokenNote),
       el('div', { className: 'row row-buttons' }, button('Remove token', removeToken), button('Save and reconnect', saveAndReconnect, true)),
@@ -96,7 +98,7 @@ export function createAdvancedPage(actions: AdvancedActions): AdvancedPage {
       developer.set(settings.dev.enabled);
       serverUrl.value = settings.dev.serverUrl;
       token.value = '';
-      tokenNote.textContent = settings.dev.hasToken ? 'A token is saved in your Keychain.' : 'No token saved.';
+      tokenNote.textContent = settings.dev.hasToken ? TOKEN_SAVED : 'No token saved.';
       showConnection(settings.connection);
     },
     showConnection,

@@ -2,6 +2,7 @@
 // state, and the source's name on the Advanced page.
 
 import type { ConnectionStatusRecord } from '../../bridges/settings.ts';
+import { THIS_COMPUTER } from '../lib/platform.ts';
 
 export type Tone = 'ok' | 'busy' | 'bad' | 'none';
 
@@ -10,8 +11,8 @@ const STATES: Record<string, { tone: Tone; text: string }> = {
   connecting: { tone: 'busy', text: 'Connecting…' },
   reconnecting: { tone: 'busy', text: 'Reconnecting…' },
   offline: { tone: 'bad', text: 'Offline' },
-  rejected: { tone: 'bad', text: "The server didn't accept this Mac's credentials" },
-  unconfigured: { tone: 'bad', text: 'Not set up. Run the Tovrin server installer on this Mac.' },
+  rejected: { tone: 'bad', text: `The server didn't accept ${THIS_COMPUTER}'s credentials` },
+  unconfigured: { tone: 'bad', text: `Not set up. Run the Tovrin server installer on ${THIS_COMPUTER}.` },
 };
 
 const OTHER = { tone: 'busy' as Tone, text: 'Connecting…' };
@@ -24,7 +25,7 @@ export function sourceName(source: ConnectionStatusRecord['source']): string | n
   if (!source) return null;
   if (source === 'developer') return 'development server';
   if (source === 'public') return "Tovrin's online service";
-  return "this Mac's Tovrin service";
+  return `${THIS_COMPUTER}'s Tovrin service`;
 }
 
 /** The Advanced page's line: the state's text, and the source when one is known. */

@@ -8,6 +8,12 @@ import { request } from '../lib/bridge.ts';
 import { el } from '../lib/dom.ts';
 import { createChoice, createSwitch } from '../lib/controls.ts';
 import { button, fieldRow, group, page, row } from './layout.ts';
+import { keys, onMac, THIS_COMPUTER } from '../lib/platform.ts';
+
+const SCREEN_LOCKS = onMac ? "Lock when the Mac's screen locks" : 'Lock when the screen locks';
+const FOOTNOTE = onMac
+  ? "Profile Lock keeps this profile's pages, history, bookmarks and Tovrin conversations behind your PIN inside Tovrin, and stops Tovrin's tasks while locked. It doesn't encrypt the files websites store on this Mac (cookies and site data), so someone with access to your macOS account and disk could still read those. Use FileVault and a macOS login password as well."
+  : "Profile Lock keeps this profile's pages, history, bookmarks and Tovrin conversations behind your PIN inside Tovrin, and stops Tovrin's tasks while locked. It doesn't encrypt the files websites store on this computer (cookies and site data), so someone with access to your account and disk could still read those. Use disk encryption and a login password as well.";
 
 const IDLE_CHOICES: ReadonlyArray<[number, string]> = [
   [0, 'Never'],
@@ -96,7 +102,7 @@ export function createLockPage(): LockPage {
   const lockState = el('div', { className: 'row-title lock-state' });
   const option = (name: keyof LockOptions) => (on: boolean) => void setOption({ [name]: on });
   const onRestart = createSwitch('Lock when Tovrin starts', option('onRestart'));
-  const onScreenLock = createSwitch("Lock when the Mac's screen locks", option('onScreenLock'));
+  const onScreenLock = createSwitch(SCREEN_LOCKS, option('onScreenLock'));
   const touchId = createSwitch('Unlock with Touch ID', option('touchId'));
   const touchIdNote = el('div', { className: 'row-note' });
   const idle = el(
@@ -110,9 +116,9 @@ export function createLockPage(): LockPage {
     'div',
     { className: 'lock-groups' },
     group(
-      el('div', { className: 'row' }, el('div', { className: 'row-text' }, lockState, el('div', { className: 'row-note' }, 'Lock now from the avatar menu, or with ⌃⌘L.'))),
+      el('div', { className: 'row' }, el('div', { className: 'row-text' }, lockState, el('div', { className: 'row-note' }, `Lock now from the avatar menu, or with ${keys('⌃⌘L')}.`))),
       row('Lock when Tovrin starts', 'The profile opens locked, with nothing loaded until you unlock it.', onRestart.node),
-      row("Lock when the Mac's screen locks", null, onScreenLock.node),
+      row(SCREEN_LOCKS, null, onScreenLock.node),
       row('Lock after inactivity', "No typing or clicking in this profile's window.", idle),
       row('Unlock with Touch ID', touchIdNote, touchId.node),
     ),
@@ -151,7 +157,7 @@ export function createLockPage(): LockPage {
     el(
       'p',
       { className: 'footnote' },
-      "Profile Lock keeps this profile's pages, history, bookmarks and Tovrin conversations behind your PIN inside Tovrin, and stops Tovrin's tasks while locked. It doesn't encrypt the files websites store on this Mac (cookies and site data), so someone with access to your macOS account and disk could still read those. Use FileVault and a macOS login password as well.",
+      FOOTNOTE,
     ),
   );
 
@@ -176,7 +182,7 @@ export function createLockPage(): LockPage {
     onScreenLock.set(options.onScreenLock);
     touchId.set(options.touchId && last.touchIdAvailable);
     touchId.setDisabled(!last.touchIdAvailable);
-    touchIdNote.textContent = last.touchIdAvailable ? 'Your PIN or password always works too.' : "Touch ID isn't available to Tovrin on this Mac.";
+    touchIdNote.textContent = last.touchIdAvailable ? 'Your PIN or password always works too.' : `Touch ID isn't available to Tovrin on ${THIS_COMPUTER}.`;
     idle.value = String(IDLE_CHOICES.some(([minutes]) => minutes === options.idleMinutes) ? options.idleMinutes : 0);
     if (last.enabled) lockState.textContent = last.kind === 'pin' ? `Locked with a ${last.digits ?? 6}-digit PIN` : 'Locked with a password';
   }

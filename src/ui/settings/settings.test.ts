@@ -10,12 +10,14 @@ import type { ProfileContext } from '../../main/app/context.ts';
 import type { DevTools } from '../../main/platform/port.ts';
 import { NOT_WEBSOCKET, TOKEN_LINE, URL_CREDENTIALS } from '../../main/settings/window.ts';
 import { ProfileLock, REMOVE_WRONG } from '../../main/lock/store.ts';
+import { onMac, THIS_COMPUTER } from '../../main/words.ts';
 import { AgentSim } from '../../../test/support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';
 import { pageInput, type PageInput } from '../../../test/support/page-input.ts';
 
 const DEV_TOKEN = 'dev-token-5e1f0c2a';
+const TOKEN_SAVED = onMac ? 'A token is saved in your Keychain.' : 'A token is saved, encrypted.';
 
 describe('the Settings window', () => {
   let dataDir: string;
@@ -72,7 +74,7 @@ describe('the Settings window', () => {
     assert.equal(first.getTitle(), 'Settings — Personal');
     assert.deepEqual(first.contentSize(), { width: 620, height: 600 });
     assert.equal(await shownPage(), 'general General');
-    assert.equal(await settings.evaluate(`document.querySelector('[data-line=general]').textContent`), 'Not set up. Run the Tovrin server installer on this Mac.');
+    assert.equal(await settings.evaluate(`document.querySelector('[data-line=general]').textContent`), `Not set up. Run the Tovrin server installer on ${THIS_COMPUTER}.`);
     assert.equal(await settings.evaluate(`document.querySelector('[data-line=general] .dot').dataset.tone`), 'bad');
     // Outside its set, the window may ask nothing.
     assert.equal(await settings.evaluate(`tovrin.TabCreate().then(() => 'made', (e) => e.message)`), 'Not allowed.');
@@ -131,7 +133,7 @@ describe('the Settings window', () => {
   });
 
   it('a development server saved in Settings reaches settings.json and every window connects to it; "Remove token" takes it back', async () => {
-    assert.equal(await settings.evaluate(`document.querySelector('[data-line=advanced]').textContent`), 'Not set up. Run the Tovrin server installer on this Mac.');
+    assert.equal(await settings.evaluate(`document.querySelector('[data-line=advanced]').textContent`), `Not set up. Run the Tovrin server installer on ${THIS_COMPUTER}.`);
     await settings.click({ text: 'Use a development server' });
     await settings.fill('#server-url', dev.url);
     await settings.fill('#token', DEV_TOKEN);
@@ -148,14 +150,14 @@ describe('the Settings window', () => {
     await settings.until(`document.querySelector('[data-line=advanced]').textContent === 'Connected · development server'`, 'the live status');
     assert.equal(await settings.evaluate(`document.querySelector('[data-line=general]').textContent`), 'Connected');
     assert.equal(await settings.evaluate(`document.querySelector('#token').value`), '');
-    assert.equal(await settings.evaluate(`document.querySelector('.token-note').textContent`), 'A token is saved in your Keychain.');
+    assert.equal(await settings.evaluate(`document.querySelector('.token-note').textContent`), TOKEN_SAVED);
 
     // An empty Token field keeps the saved token.
     const hellos = dev.messages('hello').length;
     await settings.click({ text: 'Save and reconnect' });
     await until(() => dev.messages('hello').length > hellos && ctx.tunnel.state === 'ready', 10_000, 'the reconnection');
     assert.equal(dev.messages('hello').at(-1)?.token, DEV_TOKEN);
-    assert.equal(await settings.evaluate(`document.querySelector('.token-note').textContent`), 'A token is saved in your Keychain.');
+    assert.equal(await settings.evaluate(`document.querySelector('.token-note').textContent`), TOKEN_SAVED);
 
     await settings.click({ text: 'Remove token' });
     await settings.until(`document.querySelector('.status-line').textContent === 'Development token removed.'`);
@@ -230,7 +232,7 @@ describe('the Settings window', () => {
     assert.equal(await settings.evaluate(`document.querySelector('.recovery-key').textContent`), '');
 
     // An option is saved alone; a wrong current PIN turns nothing off.
-    await settings.click({ text: "Lock when the Mac's screen locks" });
+    await settings.click({ text: onMac ? "Lock when the Mac's screen locks" : 'Lock when the screen locks' });
     await until(() => ctx.lock.config().options.onScreenLock === false, 5000, 'the option');
     assert.equal(ctx.lock.config().options.onRestart, true);
     await settings.fill('#lock-current', '99999999');
