@@ -6,7 +6,8 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../app/context.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
-import { evaluateIn, tempDir, until } from '../../../test/support/host.ts';
+import { tempDir, until } from '../../../test/support/host.ts';
+import { onMac } from '../words.ts';
 import { ensureXTools, startXvfb, type XDisplay } from '../../../test/support/xvfb.ts';
 
 const missing = ensureXTools();
@@ -63,15 +64,14 @@ describe('the Settings window on a desktop', { skip: missing ?? false }, () => {
     const geometry = Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=')).map(([k, v]) => [k, Number(v)]));
     assert.deepEqual([geometry.WIDTH, geometry.HEIGHT], [620, 600]);
 
-    const tools = run.app.settingsPage!.devtools();
-    await tools.attach();
-    await until(async () => (await evaluateIn(tools, `document.querySelector('[data-line=general]')?.textContent !== 'Checking…'`)) === true, 10_000, 'the page');
     // The OS window draws the page: the current navigation item's tint, read from its canvas
-    // (the profile window may lie above it on a display without a window manager).
+    // (the profile window may lie above it on a display without a window manager). Nothing else
+    // attaches to the page meanwhile: a second DevTools session on it can keep its first frames
+    // from coming.
     const tint = `(() => {
       const canvas = document.querySelector('canvas');
       if (!canvas || canvas.width === 0) return false;
-      const [r, g, b] = canvas.getContext('2d').getImageData(16, 67, 1, 1).data;
+      const [r, g, b] = canvas.getContext('2d').getImageData(16, ${onMac ? 67 : 35}, 1, 1).data;
       return Math.abs(r - 220) < 14 && Math.abs(g - 216) < 14 && Math.abs(b - 241) < 14;
     })()`;
     await until(async () => (await surface.evaluate<boolean>(tint)) === true, 10_000, 'the page drawn in the OS window');

@@ -5,12 +5,14 @@
 import { isSettingsPage, type PublicSettingsRecord, type SettingsPageName, type SettingsSaveRecord } from '../../bridges/settings.ts';
 import { on, request } from '../lib/bridge.ts';
 import { el } from '../lib/dom.ts';
+import { onMac } from '../lib/platform.ts';
 import { createNavigation } from './nav.ts';
 import { createGeneralPage } from './general.ts';
 import { createAdvancedPage } from './advanced.ts';
 import { createLockPage } from './lock.ts';
 
 export function startSettings(root: HTMLElement, startPage: string): void {
+  document.documentElement.classList.toggle('mac', onMac);
   let last: PublicSettingsRecord | null = null;
 
   const showSettings = (settings: PublicSettingsRecord) => {

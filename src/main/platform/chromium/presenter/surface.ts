@@ -79,10 +79,10 @@ class Layer {
   private offFrame: Unsubscribe | null = null;
   private waiting: string | null = null;
   private drawing = false;
+  private disposed = false;
+  private offRetry: Unsubscribe | null = null;
   /** Frames the page sent. */
   frames = 0;
-  /** Pictures drawn or waiting: the frames and the first picture taken when none came. */
-  pictures = 0;
 
   constructor(
     readonly view: View,
@@ -105,6 +105,9 @@ class Layer {
     this.streaming = on;
     try {
       const devtools = await this.session();
+      // Disposed while its session attached (the OS window's page started again, say): the layer
+      // that took its place streams instead.
+      if (this.disposed) return;
       if (!on) {
         await devtools.send('Page.stopScreencast');
         return;
@@ -112,14 +115,16 @@ class Layer {
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
       const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
       await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
-      // A page that has painted already and changes nothing sends no frame at all, and its
-      // window would stay blank: a picture of it stands for its first frame.
-      if (this.pictures === 0 && format === 'jpeg') {
-        const { data } = await devtools.send('Page.captureScreenshot', { format, quality: 85 });
-        if (this.pictures === 0) this.take(data);
-      }
     } catch {
-      // The page went away meanwhile.
+      // The page went away meanwhile, or its document was being replaced (a page that loads as
+      // its window opens): the stream starts again once the new document has loaded.
+      if (this.disposed || this.view.isDestroyed() || !on) return;
+      this.streaming = false;
+      const off = this.view.on('load-finished', () => {
+        off();
+        if (!this.disposed) void this.stream(true);
+      });
+      this.offRetry = off;
     }
   }
 
@@ -128,15 +133,9 @@ class Layer {
     // Acknowledged at once, so the page goes on painting while this frame travels; a window
     // still drawing the one before gets only the latest of those that came meanwhile.
     void devtools.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
-    this.take(frame.data);
-  }
-
-  /** Draws a picture of the page, or keeps it for when the one being drawn is done. */
-  private take(data: string): void {
     if (!this.streaming) return;
-    this.pictures++;
     const queued = this.waiting !== null;
-    this.waiting = data;
+    this.waiting = frame.data;
     if (queued || this.drawing) return;
     void this.drawLatest();
   }
@@ -158,8 +157,10 @@ class Layer {
 
 
   dispose(): void {
+    this.disposed = true;
     this.streaming = false;
     this.offFrame?.();
+    this.offRetry?.();
     this.devtools?.detach();
     this.devtools = null;
   }
