@@ -8,9 +8,11 @@ import { request } from '../lib/bridge.ts';
 import { el } from '../lib/dom.ts';
 import { createChoice, createSwitch } from '../lib/controls.ts';
 import { button, fieldRow, group, page, row } from './layout.ts';
-import { keys, onMac, THIS_COMPUTER } from '../lib/platform.ts';
+import { onMac, THIS_COMPUTER } from '../lib/platform.ts';
 
 const SCREEN_LOCKS = onMac ? "Lock when the Mac's screen locks" : 'Lock when the screen locks';
+// The Mac's chord has no counterpart of one key fewer elsewhere: Ctrl+L is the address field's.
+const LOCK_NOW = onMac ? 'Lock now from the avatar menu, or with ⌃⌘L.' : 'Lock now from the avatar menu.';
 const FOOTNOTE = onMac
   ? "Profile Lock keeps this profile's pages, history, bookmarks and Tovrin conversations behind your PIN inside Tovrin, and stops Tovrin's tasks while locked. It doesn't encrypt the files websites store on this Mac (cookies and site data), so someone with access to your macOS account and disk could still read those. Use FileVault and a macOS login password as well."
   : "Profile Lock keeps this profile's pages, history, bookmarks and Tovrin conversations behind your PIN inside Tovrin, and stops Tovrin's tasks while locked. It doesn't encrypt the files websites store on this computer (cookies and site data), so someone with access to your account and disk could still read those. Use disk encryption and a login password as well.";
@@ -116,7 +118,7 @@ export function createLockPage(): LockPage {
     'div',
     { className: 'lock-groups' },
     group(
-      el('div', { className: 'row' }, el('div', { className: 'row-text' }, lockState, el('div', { className: 'row-note' }, `Lock now from the avatar menu, or with ${keys('⌃⌘L')}.`))),
+      el('div', { className: 'row' }, el('div', { className: 'row-text' }, lockState, el('div', { className: 'row-note' }, LOCK_NOW))),
       row('Lock when Tovrin starts', 'The profile opens locked, with nothing loaded until you unlock it.', onRestart.node),
       row(SCREEN_LOCKS, null, onScreenLock.node),
       row('Lock after inactivity', "No typing or clicking in this profile's window.", idle),
