@@ -186,7 +186,7 @@ export function createLockPage(): LockPage {
     touchId.setDisabled(!last.touchIdAvailable);
     touchIdNote.textContent = last.touchIdAvailable ? 'Your PIN or password always works too.' : `Touch ID isn't available to Tovrin on ${THIS_COMPUTER}.`;
     idle.value = String(IDLE_CHOICES.some(([minutes]) => minutes === options.idleMinutes) ? options.idleMinutes : 0);
-    if (last.enabled) lockState.textContent = last.kind === 'pin' ? `Locked with a ${last.digits ?? 6}-digit PIN` : 'Locked with a password';
+    if (last.enabled) lockState.textContent = last.kind === 'pin' ? `Locked with ${pinArticle(last.digits ?? 6)} ${last.digits ?? 6}-digit PIN` : 'Locked with a password';
   }
 
   /** The last configuration with an answer's configuration over it. */
@@ -268,4 +268,9 @@ export function createLockPage(): LockPage {
       show();
     },
   };
+}
+
+/** "an 8-digit PIN", "a 6-digit PIN": the article goes by how the number is said. */
+function pinArticle(digits: number): string {
+  return digits === 8 || digits === 11 || digits === 18 ? 'an' : 'a';
 }
