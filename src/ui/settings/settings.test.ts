@@ -228,7 +228,7 @@ describe('the Settings window', () => {
     assert.equal(await settings.evaluate(`document.querySelector('.lock-groups').hidden`), true);
     assert.equal(ctx.lock.config().enabled, true);
     await settings.click({ text: "I've saved it" });
-    await settings.until(`document.querySelector('.lock-state').textContent === 'Locked with a 8-digit PIN' && !document.querySelector('.lock-groups').hidden`);
+    await settings.until(`document.querySelector('.lock-state').textContent === 'Locked with an 8-digit PIN' && !document.querySelector('.lock-groups').hidden`);
     assert.equal(await settings.evaluate(`document.querySelector('.recovery-key').textContent`), '');
 
     // An option is saved alone; a wrong current PIN turns nothing off.
