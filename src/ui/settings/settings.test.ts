@@ -177,8 +177,11 @@ describe('the Settings window', () => {
     await settings.click({ text: 'Use a development server' });
     await settings.fill('#server-url', 'http://127.0.0.1:8787/tunnel');
     await settings.click({ text: 'Save and reconnect' });
-    assert.equal(await statusLine(), NOT_WEBSOCKET);
-    assert.equal(await settings.evaluate(`document.querySelector('.status-line').classList.contains('error')`), true);
+    // Read at once: an earlier message's three seconds may run out and empty the line at any moment.
+    const shown = await settings.evaluate<{ text: string; error: boolean }>(
+      `(() => { const line = document.querySelector('.status-line'); return { text: line.textContent, error: line.classList.contains('error') }; })()`,
+    );
+    assert.deepEqual(shown, { text: NOT_WEBSOCKET, error: true });
     await settings.fill('#server-url', `ws://me:hunter22@127.0.0.1:${new URL(dev.url).port}/tunnel`);
     await settings.click({ text: 'Save and reconnect' });
     await settings.until(`document.querySelector('.status-line').textContent === ${JSON.stringify(URL_CREDENTIALS)}`);
