@@ -23,7 +23,7 @@ const WINDOW_REQUESTS = [
   // Downloads
   'DownloadsOpen', 'DownloadsList',
   // UI
-  'SidebarSet', 'WorkspaceSet', 'ResizeStart', 'ResizeEnd', 'LayoutGet', 'SettingsOpen',
+  'SidebarSet', 'WorkspaceSet', 'ResizeStart', 'ResizeEnd', 'LayoutGet', 'SettingsOpen', 'AppMenuOpen',
   // Settings
   'SettingsGet', 'SettingsSave', 'DevTokenClear', 'SettingsReconnect',
   // Agent
@@ -40,7 +40,7 @@ const PICKER_REQUESTS = [
   'ProfilesList', 'ProfilesOpen', 'ProfilesGuest', 'ProfilesCreate', 'ProfilesUpdate', 'ProfilesDelete', 'PickerOnStartSet',
 ] as const;
 
-const OVERLAY_REQUESTS = ['OverlayAction', 'OverlayResize'] as const;
+const OVERLAY_REQUESTS = ['OverlayAction', 'OverlayResize', 'MenuChoose'] as const;
 
 export const HOME_REQUESTS = ['HomeData', 'HomeGo', 'HomeSuggest', 'HomePrefsSet', 'HomeBookmarkRemove'] as const;
 
@@ -75,7 +75,7 @@ export const NOTIFICATIONS = [
   'FocusAddress', 'FocusComposer', 'NewConversation', 'ToggleWorkspace', 'AskAssistant', 'OpenConversation',
   'RenameGroup', 'SettingsChanged', 'ConnectionStatusChanged', 'SettingsPageShow', 'AgentStatusChanged',
   'AgentStep', 'ConfirmRequest', 'ConfirmExpired', 'VoiceEvent',
-  'PageDialogChanged',
+  'PageDialogChanged', 'Notice', 'ComposerQuote',
 ] as const;
 
 export type NotificationName = (typeof NOTIFICATIONS)[number];

@@ -9,7 +9,7 @@ export interface SuggestionRow {
 }
 
 /** The views of the overlay page. */
-export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space';
+export type OverlayKind = 'omnibox' | 'tabsearch' | 'downloads' | 'space' | 'menu';
 
 /** What the overlay page asks the main process to do: a row's action, or one of the overlay's own. */
 export type OverlayActionRecord =

@@ -6,6 +6,7 @@ export type * from './conversations.ts';
 export type * from './downloads.ts';
 export type * from './layout.ts';
 export type * from './lock.ts';
+export type * from './menus.ts';
 export type * from './overlay.ts';
 export type * from './page-dialogs.ts';
 export type * from './picker.ts';

@@ -28,6 +28,7 @@ import type {
   TabStateRecord,
   TouchIdResult,
   DictationEvent,
+  MenuChoice,
 } from './records.ts';
 import type { PickerList, ProfileCreateRecord, ProfileDeleteRecord, ProfileRecord, ProfileUpdateRecord } from './picker.ts';
 
@@ -66,6 +67,9 @@ export interface RequestTypes {
   ResizeEnd: { arg: number | null; result: void };
   LayoutGet: { arg: void; result: LayoutRecord };
   SettingsOpen: { arg: string | void; result: void };
+  AppMenuOpen: { arg: Rect | void; result: void };
+  TabMoveToProfile: { arg: { id: number; profileId: string }; result: boolean };
+  MenuChoose: { arg: MenuChoice; result: void };
   AgentStatusRefresh: { arg: void; result: void };
   ConversationList: { arg: { spaceId?: number } | void; result: ConversationSummary[] };
   ConversationGet: { arg: string; result: ConversationRecord | null };
@@ -136,6 +140,8 @@ export interface NotificationTypes {
   ProfilesChanged: PickerList;
   ProfilesEdit: string;
   VoiceEvent: DictationEvent;
+  Notice: string;
+  ComposerQuote: string;
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

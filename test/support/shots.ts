@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { ProfileContext } from '../../src/main/app/context.ts';
-import type { AppWindow, DevTools } from '../../src/main/platform/port.ts';
+import type { AppWindow, DevTools, View } from '../../src/main/platform/port.ts';
 import { showSpaceEditor } from '../../src/main/overlay/requests.ts';
 import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
@@ -254,6 +254,89 @@ function fillNewTab(run: Shots): void {
   ];
   for (const [url, title] of favorites) if (!ctx.data.isBookmarked(url)) ctx.data.toggleBookmark(url, title);
 }
+
+
+/** A real press of the pointer in a view, at a point of the view. */
+async function pointAt(view: View, x: number, y: number, button: 'left' | 'right'): Promise<void> {
+  const tools = view.devtools();
+  await tools.attach();
+  const buttons = button === 'left' ? 1 : 2;
+  await tools.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons, clickCount: 1 });
+  await tools.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 });
+  tools.detach();
+}
+
+/** A real click (or right-click) on the chrome page's element. */
+async function clickOn(run: Shots, selector: string, button: 'left' | 'right' = 'left'): Promise<void> {
+  const box = (await run.chrome(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`)) as { x: number; y: number };
+  await pointAt(run.ctx.chrome, box.x, box.y, button);
+}
+
+/** Real keys to the overlay page, where a drawn menu takes them. */
+async function menuKeys(run: Shots, keys: string[]): Promise<void> {
+  await until(() => run.ctx.overlay.kind === 'menu', 5000, 'the menu');
+  const tools = run.ctx.overlayPage!.devtools();
+  await tools.attach();
+  const codes: Record<string, number> = { ArrowDown: 40, ArrowRight: 39 };
+  for (const key of keys) {
+    await tools.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: codes[key] });
+    await tools.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: codes[key] });
+  }
+  tools.detach();
+}
+
+/** The browsing window with one of the menus open, as a person opens it. */
+function menuScene(name: string, open: (run: Shots) => Promise<void>): Scene {
+  return {
+    name,
+    size: { width: 1280, height: 800 },
+    async set(run) {
+      await browsing(run);
+      await open(run);
+      await until(() => run.ctx.overlay.kind === 'menu', 5000, 'the menu');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  };
+}
+
+const MENU_SCENES: Scene[] = [
+  menuScene('menu-tab', async (run) => {
+    const tab = run.ctx.tabs.order[3];
+    await until(async () => (await run.chrome(`[...document.querySelectorAll('#tabs .tab')].map((t) => t.dataset.id).join()`)) === run.ctx.tabs.order.join(), 5000, 'the strip');
+    await clickOn(run, `#tabs .tab[data-id="${tab}"]`, 'right');
+    await menuKeys(run, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight']);
+  }),
+  menuScene('menu-group', async (run) => {
+    await clickOn(run, '.group-chip', 'right');
+    await menuKeys(run, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight']);
+  }),
+  menuScene('menu-space', async (run) => {
+    run.ctx.tabs.createSpace({ name: 'Work', icon: '💼', color: 'blue' });
+    await clickOn(run, '#space');
+  }),
+  menuScene('menu-avatar', (run) => clickOn(run, '#avatar')),
+  menuScene('menu-page', async (run) => {
+    const tab = run.ctx.tabs.active()!;
+    const tools = tab.view.devtools();
+    await tools.attach();
+    let at = null as { x: number; y: number } | null;
+    await until(async () => {
+      const { result } = await tools.send('Runtime.evaluate', {
+        expression: `(() => { const p = document.querySelector('main p, p'); if (!p) return null; const r = document.createRange(); r.setStart(p.firstChild, 0); r.setEnd(p.firstChild, 41); getSelection().removeAllRanges(); getSelection().addRange(r); const b = r.getBoundingClientRect(); return { x: b.left + 60, y: b.top + b.height / 2 }; })()`,
+        returnByValue: true,
+      });
+      at = (result.value as typeof at) ?? null;
+      return at !== null;
+    }, 10_000, 'the article');
+    tools.detach();
+    if (!at) return;
+    await pointAt(tab.view, at.x, at.y, 'right');
+  }),
+  menuScene('menu-app', async (run) => {
+    await clickOn(run, '#app-menu');
+    await menuKeys(run, ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight']);
+  }),
+];
 
 const SCENES: Scene[] = [
   // A first start: nothing visited, nothing kept, no tasks.
@@ -823,7 +906,10 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
         return result.value;
       },
     };
-    for (const scene of SCENES.filter((s) => s.name.includes(ONLY))) {
+    // The menus before the lock screens, which leave the window locked.
+    const locking = SCENES.filter((scene) => scene.name.startsWith('lock'));
+    const ordered = [...SCENES.filter((scene) => !locking.includes(scene)), ...MENU_SCENES, ...locking];
+    for (const scene of ordered.filter((s) => s.name.includes(ONLY))) {
       ctx.win.setContentSize(scene.size);
       await shots.chrome(`document.activeElement?.blur(), true`);
       ctx.overlay.hide();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { systemClock } from '../clock.ts';
 import { UserError } from '../errors.ts';
-import type { AppWindow, Clock, MenuItem, Platform, PopupWindow, StorageSession, View } from '../platform/port.ts';
+import type { AppWindow, Clock, Platform, PopupWindow, StorageSession, View } from '../platform/port.ts';
 import { Profiles, type ProfileRecord } from '../profiles/profiles.ts';
 import { Tabs } from '../tabs/tabs.ts';
 import type { TabInfo, TabState } from '../../bridges/tabs.ts';
@@ -39,6 +39,7 @@ import { attachVoice, createVoice } from '../voice/window.ts';
 import type { Voice } from '../voice/voice.ts';
 import { ProfileContext, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
+import { attachMenus, installMenus } from '../menus/window.ts';
 
 export const APP_NAME = 'Tovrin';
 export const NO_SUCH_PROFILE = "That profile doesn't exist.";
@@ -137,28 +138,13 @@ export class App {
       return false;
     }
     this.settings = new Settings({ dataDir: app.dataDir(), keychain: this.platform.keychain });
-    app.setApplicationMenu(this.menu());
+    installMenus(this);
     this.locking.start();
     app.on('activate', () => {
       if (this.contexts.size === 0 && !this.picker.window) this.openStartWindows();
     });
     this.openStartWindows();
     return true;
-  }
-
-  private menu(): MenuItem[] {
-    return [
-      {
-        label: APP_NAME,
-        type: 'submenu',
-        submenu: [{ role: 'hide' }, { type: 'separator' }, { label: 'Quit Tovrin', accelerator: 'CmdOrCtrl+Q', click: () => this.platform.app.quit() }],
-      },
-      {
-        label: 'Edit',
-        type: 'submenu',
-        submenu: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }],
-      },
-    ];
   }
 
   private get registry(): Profiles {
@@ -312,6 +298,7 @@ export class App {
     attachNewTab(ctx, { search: this.search, app: platform.app });
     attachVoice(ctx, { voice: this.voice });
     attachDownloads(ctx, { app: platform.app, shell: platform.shell, clock: this.clock });
+    attachMenus(ctx, this);
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -376,7 +363,7 @@ export class App {
     if (!ctx.tabs.restore(ctx.data.loadSession()) && ctx.tabs.order.length === 0) ctx.tabs.create();
     ctx.tabs.layout();
     // Only a restore that went through may replace the saved session; one cut short keeps it.
-    ctx.started = true;
+    ctx.tabsStarted();
   }
 
   /** A page of the window opened a real popup: kept while it lives, closed at once while locked. */

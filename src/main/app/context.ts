@@ -64,6 +64,7 @@ export class ProfileContext {
   /** The profile's downloads of this run, once they are tracked. */
   downloads: DownloadList | null = null;
   private disposers: Unsubscribe[] = [];
+  private startWaiters: Array<() => void> = [];
 
   constructor(
     readonly key: string,
@@ -96,6 +97,18 @@ export class ProfileContext {
     if (!this.tabs) return null;
     for (const tab of this.tabs.tabs.values()) if (tab.view === view) return tab.id;
     return null;
+  }
+
+  /** Runs once the window's tabs have started (at once when they have). */
+  afterStart(run: () => void): void {
+    if (this.started) run();
+    else this.startWaiters.push(run);
+  }
+
+  /** The window's tabs have started: what waited for them runs now. */
+  tabsStarted(): void {
+    this.started = true;
+    for (const run of this.startWaiters.splice(0)) run();
   }
 
   /** Keeps a subscription to undo when the window has closed. */

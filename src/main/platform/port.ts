@@ -175,6 +175,11 @@ export interface ViewEvents {
   /** The page lost the keyboard focus (another view or another application took it). */
   'focus-lost': void;
   /**
+   * The person asked for a context menu in the page's main frame (a right-click, the menu key),
+   * which the page did not take for itself: where, and what was under the pointer.
+   */
+  'context-menu': ContextMenuRequest;
+  /**
    * The page opened a dialog of its own (`alert`, `confirm`, `prompt`, or the question whether to
    * leave it) and waits until `answerDialog`. Raised by hosts that leave page dialogs to the app
    * (the Chromium host, whose chrome page draws them); the Electron host shows the engine's own.
@@ -187,6 +192,23 @@ export interface ViewEvents {
   /** The view and its page are destroyed. */
   destroyed: void;
 }
+
+/** What a page's context menu is asked over. Points are in the view's own CSS pixels. */
+export interface ContextMenuRequest {
+  x: number;
+  y: number;
+  /** The address of the link under the pointer, else empty. */
+  linkUrl: string;
+  /** The address of the image under the pointer, else empty. */
+  imageUrl: string;
+  /** The text selected in the page, else empty. */
+  selectionText: string;
+  /** Whether the pointer is over a field or other editable text. */
+  editable: boolean;
+}
+
+/** The editing commands a page takes from the app's menus, as its own keys would give them. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
 /** A dialog that a page opened, waiting for the person's answer. */
 export interface PageDialog {
@@ -229,6 +251,17 @@ export interface View {
   isAudible(): boolean;
   isMuted(): boolean;
   setMuted(muted: boolean): void;
+  /**
+   * The page's zoom level: 0 is 100 %, and each whole level multiplies its size by 1.2. The level
+   * holds for the view's later documents too.
+   */
+  zoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** Runs an editing command in the page's focused frame. */
+  edit(command: EditCommand): void;
+  /** Opens the engine's developer tools for this page in a window of their own, or closes them. */
+  toggleDevTools(): void;
+  isDevToolsOpen(): boolean;
   /** The user agent this page presents from its next navigation on (its session's until set). */
   setUserAgent(userAgent: string): void;
   /** Captures the page as PNG bytes. */
@@ -372,6 +405,10 @@ export interface MenuItem {
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   accelerator?: string;
   enabled?: boolean;
+  /** Hidden items still take their accelerators (default true). */
+  visible?: boolean;
+  /** False: the accelerator is only shown beside the label; its keys go to the page as ever. */
+  registerAccelerator?: boolean;
   checked?: boolean;
   /** Platform roles such as `copy`, `paste`, `quit`. */
   role?: string;
@@ -444,8 +481,16 @@ export interface AppService {
   whenReady(): Promise<void>;
   prefersDarkColors(): boolean;
   setApplicationMenu(items: MenuItem[]): void;
-  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): void;
+  /**
+   * Shows a pop-up menu over the window, at the point (window pixels) or else at the pointer, and
+   * gives null. A host without pop-up menus of its own leaves drawing it to the app and gives the
+   * point to draw it at instead (the one asked for, or where the pointer was last pressed); the
+   * app then runs the chosen item's `click` as the host would.
+   */
+  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): { x: number; y: number } | null;
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
+  /** Puts plain text on the system clipboard. */
+  writeClipboard(text: string): void;
   /** Quits: raises `before-quit`, closes every window, then ends the process. */
   quit(): void;
   /** Ends the process at once without closing windows (a second instance). */

@@ -87,6 +87,10 @@ export function startChrome(): ChromePage {
     toolbar.renderProfile();
   });
   on('ToggleWorkspace', () => panel.toggleWorkspace());
+  // A sentence of the main process about something asked from a menu.
+  on('Notice', (sentence) => {
+    if (typeof sentence === 'string' && sentence) toast.show(sentence);
+  });
 
   panel.apply();
   toolbar.render();

@@ -47,6 +47,10 @@ export function createToolbar(state: ChromeState, actions: ToolbarActions): Tool
   });
   button('tab-search', 'tabs', 'Search tabs', `Search tabs (${keys('⇧⌘K')})`, () => quietly('TabSearchOpen'));
   button('settings', 'settings', 'Settings', `Settings (${keys('⌘,')})`, () => quietly('SettingsOpen'));
+  // Where the desktop has no menu bar of its own (Linux), the application menu opens from here.
+  const menu = button('app-menu', 'menu', 'Menu', 'Menu (F10)', () => quietly('AppMenuOpen', rectOf(menu)));
+  menu.setAttribute('aria-haspopup', 'menu');
+  menu.hidden = /Macintosh|Mac OS X/.test(navigator.userAgent);
   const downloads = button('downloads', 'download', 'Downloads', `Downloads (${keys('⌥⌘L')})`, () => openDownloads());
   const badge = el('span', { className: 'badge', hidden: true });
   downloads.appendChild(badge);

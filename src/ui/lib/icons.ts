@@ -98,6 +98,8 @@ const ICONS = {
     ['path', { d: 'M2.75 11a5.25 5.25 0 1 1 10.5 0' }],
     ['path', { d: 'M8 11l2.5-3' }],
   ],
+  dot: [['circle', { cx: 8, cy: 8, r: 2.25, fill: 'currentColor' }]],
+  menu: [['path', { d: 'M3 4.5h10M3 8h10M3 11.5h10' }]],
   bolt: [['path', { d: 'M8.75 2.5 4 9h3.5l-.25 4.5L12 7H8.5Z' }]],
   brain: [
     ['circle', { cx: 8, cy: 8, r: 5.25 }],

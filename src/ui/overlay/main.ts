@@ -6,6 +6,8 @@ import { byId, el } from '../lib/dom.ts';
 import { drawDownloads, type ListedDownload } from './downloads.ts';
 import { drawSpaceEditor, type SpaceEditorData } from './space-editor.ts';
 import { drawSuggestions, type Row } from './suggestions.ts';
+import { createMenuView } from './menu.ts';
+import type { DrawnMenu } from '../lib/bridge.ts';
 import { createTabSearch, type ListedTab } from './tab-search.ts';
 
 type Data = Record<string, unknown>;
@@ -30,8 +32,11 @@ export function startOverlay(): void {
     draw(false);
   });
   const tabSearch = createTabSearch(send, () => resizeSoon());
+  const menu = createMenuView(byId('menus'), (choice) => quietly('MenuChoose', choice));
 
   function resizeSoon(): void {
+    // A menu covers the whole window; it asks for no height of its own.
+    if (kind === 'menu') return;
     cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
       if (kind !== null) quietly('OverlayResize', Math.ceil(card.getBoundingClientRect().height) + MARGINS);
@@ -45,6 +50,12 @@ export function startOverlay(): void {
 
   function draw(fresh: boolean): void {
     if (kind === null) return;
+    if (kind === 'menu') {
+      card.hidden = true;
+      menu.show(data as unknown as DrawnMenu);
+      return;
+    }
+    menu.hide();
     card.className = `card view-${kind}`;
     card.hidden = false;
     if (kind === 'omnibox') drawSuggestions(card, field<Row[]>('rows', []), selected, send);
@@ -92,12 +103,17 @@ export function startOverlay(): void {
 
   on('OverlayHide', () => {
     kind = null;
+    menu.hide();
     card.hidden = true;
     card.replaceChildren();
   });
 
   document.addEventListener('keydown', (event) => {
     if (kind === null) return;
+    if (kind === 'menu') {
+      menu.key(event);
+      return;
+    }
     if (event.key === 'Escape') {
       event.preventDefault();
       send({ type: 'dismiss' });

@@ -61,11 +61,15 @@ export class SharedTransport implements CdpTransport {
     this.inner.close();
   }
 
-  /** Serves one outside client on this browser until either side goes. */
-  admit(socket: WebSocket): void {
+  /**
+   * Serves one outside client on this browser until either side goes: on the browser target, or
+   * with a target id on that page alone (the engine's own developer tools for it).
+   */
+  admit(socket: WebSocket, targetId?: string): void {
     const guest = new Guest(this, socket);
     this.guests.add(guest);
-    this.call('Target.attachToBrowserTarget', {}, (answer) => {
+    const attach = targetId ? (['Target.attachToTarget', { targetId, flatten: true }] as const) : (['Target.attachToBrowserTarget', {}] as const);
+    this.call(attach[0], attach[1], (answer) => {
       const sessionId = answer.result?.sessionId;
       if (!sessionId) return guest.end();
       guest.started(sessionId);
@@ -233,14 +237,36 @@ export class DevToolsServer {
     return `/devtools/browser/${this.secret}${name ? `/${encodeURIComponent(name)}` : ''}`;
   }
 
+  /**
+   * Where the engine's developer tools front end reaches one page of a browser served here, as
+   * its `ws` parameter takes it (no scheme).
+   */
+  pageAddress(name: string, targetId: string): string {
+    const { port } = this.server.address() as { port: number };
+    return `127.0.0.1:${port}${this.pagePath(name)}${targetId}`;
+  }
+
+  private pagePath(name: string): string {
+    return `/devtools/page/${this.secret}/${encodeURIComponent(name || '-')}/`;
+  }
+
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const asked = Buffer.from(request.url ?? '');
     const same = (path: string) => asked.length === Buffer.byteLength(path) && timingSafeEqual(asked, Buffer.from(path));
     const link = [...this.links].find(([name]) => same(this.path(name)))?.[1];
-    if (!link || request.headers.origin !== undefined || !link.isOpen) {
+    if (link && request.headers.origin === undefined && link.isOpen) {
+      this.sockets.handleUpgrade(request, socket, head, (client) => link.admit(client));
+      return;
+    }
+    // One page, for the engine's own developer tools front end: the only origin allowed here.
+    const url = request.url ?? '';
+    const starts = (prefix: string) => url.length > prefix.length && timingSafeEqual(Buffer.from(url.slice(0, prefix.length)), Buffer.from(prefix));
+    const page = [...this.links].find(([name]) => starts(this.pagePath(name)));
+    const targetId = page ? url.slice(this.pagePath(page[0]).length) : '';
+    if (!page || !/^[A-F0-9]{16,64}$/.test(targetId) || request.headers.origin !== 'devtools://devtools' || !page[1].isOpen) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.sockets.handleUpgrade(request, socket, head, (client) => link.admit(client));
+    this.sockets.handleUpgrade(request, socket, head, (client) => page[1].admit(client, targetId));
   }
 }

@@ -46,6 +46,7 @@ import { markTransparent } from './presenter/surface.ts';
 import { downloadsFolder } from '../downloads-folder.ts';
 import { desktopOpen, desktopReveal } from './desktop.ts';
 import { ChromiumDownload } from './downloads.ts';
+import { menuItemFor, parseAccelerator } from './presenter/accelerators.ts';
 
 export interface ChromiumHostOptions {
   executablePath: string;
@@ -83,11 +84,14 @@ export interface ChromiumHostOptions {
  */
 export class StandIns {
   menu: MenuItem[] = [];
-  contextMenus: Array<{ items: MenuItem[]; window: AppWindow }> = [];
+  /** Every pop-up menu asked for, newest last; the app draws them itself on this host. */
+  contextMenus: Array<{ items: MenuItem[]; window: AppWindow; at: { x: number; y: number } }> = [];
   messageBoxes: MessageBoxOptions[] = [];
   /** Answers a message box with a button index; the cancel button by default. */
   answerMessageBox: (options: MessageBoxOptions) => number = (o) => o.cancelId ?? o.buttons.length - 1;
   bounces = 0;
+  /** The text last put on the clipboard by the app itself. */
+  clipboard = '';
   opened: string[] = [];
   revealed: string[] = [];
   /** What opening or showing a file answers: empty for success, else the opener's error text. */
@@ -98,6 +102,26 @@ export class StandIns {
 
   constructor(private readonly app: ChromiumApp) {}
 
+  /**
+   * Chooses an item of the newest pop-up menu by its labels, submenu by submenu, as a click on it
+   * would; false when the path names no enabled item with an action.
+   */
+  chooseMenuItem(labels: readonly string[]): boolean {
+    const menu = this.contextMenus[this.contextMenus.length - 1];
+    const item = menu ? itemAt(menu.items, labels) : null;
+    if (!item?.click || item.enabled === false) return false;
+    item.click();
+    return true;
+  }
+
+  /** The application menu's item at the labels, as a click on it would choose it. */
+  chooseAppMenuItem(labels: readonly string[]): boolean {
+    const item = itemAt(this.menu, labels);
+    if (!item?.click || item.enabled === false) return false;
+    item.click();
+    return true;
+  }
+
   /** The operating system's screen lock engaged. */
   lockScreen(): void {
     this.app.events.emit('screen-locked', undefined);
@@ -107,6 +131,30 @@ export class StandIns {
   clickDock(): void {
     this.app.events.emit('activate', undefined);
   }
+}
+
+/** The item that a path of labels names, submenu by submenu. */
+function itemAt(items: readonly MenuItem[], labels: readonly string[]): MenuItem | null {
+  const [label, ...rest] = labels;
+  if (label === undefined) return null;
+  // Two menus may share a name ("Tovrin"): the path decides which one holds the item.
+  for (const item of items) {
+    if (item.label !== label || item.type === 'separator') continue;
+    const found = rest.length === 0 ? item : itemAt(item.submenu ?? [], rest);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The chords of a menu's items, as `modifiers:key`, the way the pages' input script reads presses. */
+export function menuChords(items: readonly MenuItem[]): string[] {
+  const chords: string[] = [];
+  for (const item of items) {
+    if (item.submenu) chords.push(...menuChords(item.submenu));
+    const chord = item.accelerator && item.click && item.registerAccelerator !== false ? parseAccelerator(item.accelerator) : null;
+    if (chord) chords.push(`${chord.modifiers}:${chord.key}`);
+  }
+  return chords;
 }
 
 function defaultDataDir(): string {
@@ -172,8 +220,19 @@ class ChromiumApp implements AppService {
     this.platform.stand.menu = items;
   }
 
-  popupMenu(items: MenuItem[], window: AppWindow): void {
-    this.platform.stand.contextMenus.push({ items, window });
+  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): { x: number; y: number } {
+    // No native menus here: the app draws the menu at the point, or where the pointer was last
+    // pressed in the window.
+    const place = at ?? this.platform.pointerIn(window) ?? { x: 0, y: 0 };
+    const point = { x: Math.round(place.x), y: Math.round(place.y) };
+    this.platform.stand.contextMenus.push({ items, window, at: point });
+    return point;
+  }
+
+  writeClipboard(text: string): void {
+    // The system clipboard is reached only from a shown window's page; headless there is none.
+    this.platform.stand.clipboard = text;
+    this.platform.presenter?.copyText(text);
   }
 
   async showMessageBox(_window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
@@ -234,6 +293,9 @@ export class ChromiumPlatform implements Platform {
   /** The empty pages the browsers started with. */
   private ownPages = new Set<string>();
   private devtools: DevToolsServer | null = null;
+  private devtoolsStarting: Promise<DevToolsServer> | null = null;
+  /** Each browser's shared pipe, by the name the DevTools server gives it ('' the app's own). */
+  private links = new Map<string, LaunchedBrowser['link']>();
   private readonly viewHost: ViewHost;
   private readonly sessionHost: SessionHost;
   private readonly partitions: PartitionBrowsers;
@@ -304,6 +366,13 @@ export class ChromiumPlatform implements Platform {
       },
       openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
       separateWindows: this.presenter !== null,
+      chords: () => menuChords(this.stand.menu),
+      chord: (view, key, code, modifiers) => {
+        this.windowOf(view)?.focus();
+        menuItemFor(this.stand.menu, key, code, modifiers)?.click?.();
+      },
+      touched: (view) => this.windowOf(view)?.focus(),
+      openDevTools: (view) => this.openDevTools(view),
     };
     const session: SessionHost = {
       get connection() {
@@ -343,6 +412,7 @@ export class ChromiumPlatform implements Platform {
       for (const view of [...this.allViews]) view.gone();
       if (!this.closing) this.app.quit();
     });
+    this.links.set('', this.browser.link);
     if (this.options.devtoolsFile) {
       this.devtools = await DevToolsServer.start();
       this.devtools.serve('', this.browser.link);
@@ -403,6 +473,7 @@ export class ChromiumPlatform implements Platform {
       await launched.close();
       throw new Error('Tovrin is quitting.');
     }
+    this.links.set(partition, launched.link);
     this.devtools?.serve(partition, launched.link);
     this.writeDevtoolsFile();
     return launched;
@@ -411,6 +482,7 @@ export class ChromiumPlatform implements Platform {
   /** A partition's browser is ending: its session starts a new one for its next page. */
   private partitionEnded(partition: string): void {
     this.sessions.get(partition)?.ended();
+    this.links.delete(partition);
     this.devtools?.withdraw(partition);
     if (!this.closing) this.writeDevtoolsFile();
   }
@@ -646,6 +718,61 @@ export class ChromiumPlatform implements Platform {
 
   windows(): AppWindow[] {
     return [...this.openWindows];
+  }
+
+  /** The open window that shows the view. */
+  private windowOf(view: ChromiumView): ChromiumWindow | undefined {
+    return this.openWindows.find((window) => !window.isDestroyed() && window.views().includes(view));
+  }
+
+  /** Where the pointer was last pressed over the window's content, in window pixels. */
+  pointerIn(window: AppWindow): { x: number; y: number } | null {
+    let latest: ChromiumView['pointer'] = null;
+    for (const view of window.views()) {
+      const point = view instanceof ChromiumView ? view.pointer : null;
+      if (point && (!latest || point.at > latest.at)) latest = point;
+    }
+    return latest ? { x: latest.x, y: latest.y } : null;
+  }
+
+  /** The loopback server the developer tools front end reaches pages through, started once asked for. */
+  private devtoolsServer(): Promise<DevToolsServer> {
+    if (this.devtools) return Promise.resolve(this.devtools);
+    this.devtoolsStarting ??= DevToolsServer.start().then((server) => {
+      this.devtools = server;
+      for (const [name, link] of this.links) server.serve(name, link);
+      return server;
+    });
+    return this.devtoolsStarting;
+  }
+
+  /**
+   * The engine's own developer tools for a view's page, in a window of their own: its front end,
+   * served by the engine itself, reaches that page alone through the loopback DevTools server.
+   */
+  private openDevTools(view: ChromiumView): { close(): void; isDestroyed(): boolean } | null {
+    if (view.isDestroyed()) return null;
+    const name = view.storage?.persistent ? view.storage.partition : '';
+    const window = this.createWindow({ width: 1000, height: 720, minWidth: 480, minHeight: 320, title: `Developer Tools — ${view.title() || view.url()}` });
+    const front = this.createView({});
+    window.addView(front);
+    const fit = () => front.setBounds({ x: 0, y: 0, ...window.contentSize() });
+    fit();
+    window.on('resize', fit);
+    // The tools go with their page, and the page's window with the app.
+    const offGone = view.on('destroyed', () => window.destroy());
+    window.on('closed', () => {
+      offGone();
+      if (!front.isDestroyed()) front.destroy();
+    });
+    void Promise.all([this.devtoolsServer(), view.ready])
+      .then(([server]) => {
+        if (window.isDestroyed() || !view.target) return;
+        const address = server.pageAddress(name, view.target);
+        return front.load(`devtools://devtools/bundled/inspector.html?ws=${encodeURIComponent(address)}`);
+      })
+      .catch(() => {});
+    return window;
   }
 
   /**

@@ -9,6 +9,7 @@ import type {
   BridgeKind,
   CaptureOptions,
   DevTools,
+  EditCommand,
   Listener,
   PageDialog,
   Rect,
@@ -28,6 +29,7 @@ import { Navigation } from './view/navigation.ts';
 import { PageTarget } from './view/page.ts';
 import { Requests } from './view/requests.ts';
 import { Sound } from './view/sound.ts';
+import { Zoom } from './view/zoom.ts';
 
 export { focusedView } from './view/focus.ts';
 
@@ -39,6 +41,14 @@ export interface ViewHost {
   /** The session of a page target once the browser attached it (paused, before it runs). */
   attached(targetId: string): Promise<{ session: CdpSession; info: Protocol.Target.TargetInfo }>;
   viewGone(view: ChromiumView): void;
+  /** Opens the engine's developer tools for the view's page in a window of their own. */
+  openDevTools?(view: ChromiumView): { close(): void; isDestroyed(): boolean } | null;
+  /** The key chords of the application menu: a page never sees them, as under a native menu bar. */
+  chords?(): readonly string[];
+  /** A key press of the page was one of the application menu's chords. */
+  chord?(view: ChromiumView, key: string, code: string, modifiers: number): void;
+  /** The person pressed a key or the pointer in the page: its window is the one in use. */
+  touched?(view: ChromiumView): void;
   /** A link of the page was opened with a modifier or the middle button. */
   openRequested(opener: ChromiumView, url: string, disposition: OpenDisposition): void;
   /**
@@ -49,6 +59,13 @@ export interface ViewHost {
 }
 
 let nextViewId = 1;
+/** Orders the pointer presses of every view, so the latest in a window can be told. */
+let pointerCount = 0;
+
+/** The editing commands as the engine's editor names them. */
+const EDITOR_COMMANDS: Record<EditCommand, string> = {
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll',
+};
 
 export class ChromiumView implements View {
   readonly id = nextViewId++;
@@ -66,6 +83,11 @@ export class ChromiumView implements View {
   private openHandler: WindowOpenHandler | null = null;
   private devtoolsClients = new Set<ViewDevTools>();
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private readonly zoom: Zoom;
+  /** Where the pointer was last pressed in this page, in window pixels, and when. */
+  pointer: { x: number; y: number; at: number } | null = null;
+  /** The developer tools window of this page, while open. */
+  private devToolsWindow: { close(): void; isDestroyed(): boolean } | null = null;
 
   constructor(
     readonly host: ViewHost,
@@ -85,13 +107,21 @@ export class ChromiumView implements View {
       open: (url, disposition) => this.host.openRequested(this, url, disposition),
       audio: (audible) => this.sound.pageAudible(audible),
       bridge: (frameUrl, isMainFrame, payload) => this.host.bridgeCall(this, frameUrl, isMainFrame, payload),
+      chord: (key, code, modifiers) => this.host.chord?.(this, key, code, modifiers),
+      pointer: (x, y) => {
+        const bounds = this.viewport.bounds();
+        this.pointer = { x: bounds.x + x, y: bounds.y + y, at: ++pointerCount };
+        this.host.touched?.(this);
+      },
+      menu: (request) => page.events.emit('context-menu', request),
     });
     this.navigation = new Navigation(page, this.frames, !!adopted);
     this.requests = new Requests(page, storage, this.frames, this.navigation);
     this.keyboard = new Focus(this, page, () => {
       if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
     });
-    this.viewport = new Viewport(page, this.keyboard);
+    this.viewport = new Viewport(page, this.keyboard, transparent);
+    this.zoom = new Zoom(page);
     this.sound = new Sound(page);
     this.dialogs = new Dialogs(page);
     this.ready = adopted ? this.setUp(adopted.session, adopted.info, true) : this.create();
@@ -145,7 +175,7 @@ export class ChromiumView implements View {
     const setUp = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null),
+      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null, this.host.chords?.() ?? []),
       this.viewport.apply(),
       this.transparent ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }) : Promise.resolve(),
       this.requests.applyFetch(),
@@ -205,7 +235,9 @@ export class ChromiumView implements View {
 
   // --- navigation -----------------------------------------------------------------------------
 
-  load(url: string): Promise<void> {
+  async load(url: string): Promise<void> {
+    // After a zoom change under way, so that the new document starts at the new level.
+    await this.zoom.settled;
     return this.navigation.load(url);
   }
 
@@ -238,7 +270,7 @@ export class ChromiumView implements View {
   }
 
   reload(): void {
-    this.navigation.reload();
+    void this.zoom.settled.then(() => this.navigation.reload());
   }
 
   stop(): void {
@@ -296,6 +328,40 @@ export class ChromiumView implements View {
    */
   captureInFront(options: CaptureOptions = {}): Promise<Buffer> {
     return this.viewport.captureInFront(options);
+  }
+
+  // --- zoom, editing, developer tools ---------------------------------------------------------
+
+  zoomLevel(): number {
+    return this.zoom.level();
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom.setLevel(level);
+  }
+
+  edit(command: EditCommand): void {
+    const name = EDITOR_COMMANDS[command];
+    if (!name) return;
+    // The editor's own command, as the key that gives it would run it: also a paste, which no
+    // script of a page may do.
+    void this.ready
+      .then(() => this.page.session?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: '', commands: [name] }))
+      .then(() => this.page.session?.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '' }))
+      .catch(() => {});
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsWindow && !this.devToolsWindow.isDestroyed()) {
+      this.devToolsWindow.close();
+      this.devToolsWindow = null;
+      return;
+    }
+    this.devToolsWindow = this.host.openDevTools?.(this) ?? null;
+  }
+
+  isDevToolsOpen(): boolean {
+    return !!this.devToolsWindow && !this.devToolsWindow.isDestroyed();
   }
 
   // --- sound ----------------------------------------------------------------------------------

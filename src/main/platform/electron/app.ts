@@ -1,7 +1,7 @@
 // The application itself: name, folders, single instance, menus, dialogs, quitting.
 
 import { downloadsFolder } from '../downloads-folder.ts';
-import { app, dialog, Menu, nativeTheme, powerMonitor, protocol } from 'electron';
+import { app, clipboard, dialog, Menu, nativeTheme, powerMonitor, protocol } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
@@ -103,13 +103,14 @@ export class ElectronApp implements AppService {
     Menu.setApplicationMenu(Menu.buildFromTemplate(template(items)));
   }
 
-  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): void {
+  popupMenu(items: MenuItem[], window: AppWindow, at?: { x: number; y: number }): null {
     const own = this.registry.ownWindow(window);
-    if (!own || own.isDestroyed()) return;
+    if (!own || own.isDestroyed()) return null;
     Menu.buildFromTemplate(template(items)).popup({
       window: own.native,
       ...(at ? { x: Math.round(at.x), y: Math.round(at.y) } : {}),
     });
+    return null;
   }
 
   async showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number> {
@@ -124,6 +125,10 @@ export class ElectronApp implements AppService {
     };
     const answer = own && !own.isDestroyed() ? await dialog.showMessageBox(own.native, native) : await dialog.showMessageBox(native);
     return answer.response;
+  }
+
+  writeClipboard(text: string): void {
+    clipboard.writeText(text);
   }
 
   quit(): void {
@@ -146,6 +151,8 @@ function template(items: MenuItem[]): MenuItemConstructorOptions[] {
     if (item.type !== undefined) entry.type = item.type;
     if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
     if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.visible !== undefined) entry.visible = item.visible;
+    if (item.registerAccelerator !== undefined) entry.registerAccelerator = item.registerAccelerator;
     if (item.checked !== undefined) entry.checked = item.checked;
     if (item.role !== undefined) entry.role = item.role as MenuItemConstructorOptions['role'];
     if (item.submenu) entry.submenu = template(item.submenu);

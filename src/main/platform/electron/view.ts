@@ -14,6 +14,7 @@ import type {
   BridgeKind,
   CaptureOptions,
   DevTools,
+  EditCommand,
   Listener,
   PageDialog,
   PopupOptions,
@@ -169,6 +170,17 @@ export class ElectronView implements View {
       emit('crashed', { reason: details.reason });
     });
     contents.on('blur', () => emit('focus-lost', undefined));
+    contents.on('context-menu', (_event, params) => {
+      if (params.frame && params.frame !== contents.mainFrame) return;
+      emit('context-menu', {
+        x: params.x,
+        y: params.y,
+        linkUrl: params.linkURL,
+        imageUrl: params.mediaType === 'image' ? params.srcURL : '',
+        selectionText: params.selectionText,
+        editable: params.isEditable,
+      });
+    });
     contents.once('destroyed', () => this.gone());
   }
 
@@ -299,6 +311,40 @@ export class ElectronView implements View {
 
   setUserAgent(userAgent: string): void {
     if (this.live()) this.contents.setUserAgent(userAgent);
+  }
+
+  // --- zoom, editing, developer tools ---------------------------------------------------------
+
+  zoomLevel(): number {
+    return this.live() ? this.contents.getZoomLevel() : 0;
+  }
+
+  setZoomLevel(level: number): void {
+    if (this.live() && Number.isFinite(level)) this.contents.setZoomLevel(level);
+  }
+
+  edit(command: EditCommand): void {
+    if (!this.live()) return;
+    const contents = this.contents;
+    const run: Record<EditCommand, () => void> = {
+      undo: () => contents.undo(),
+      redo: () => contents.redo(),
+      cut: () => contents.cut(),
+      copy: () => contents.copy(),
+      paste: () => contents.paste(),
+      selectAll: () => contents.selectAll(),
+    };
+    run[command]();
+  }
+
+  toggleDevTools(): void {
+    if (!this.live()) return;
+    if (this.contents.isDevToolsOpened()) this.contents.closeDevTools();
+    else this.contents.openDevTools({ mode: 'detach' });
+  }
+
+  isDevToolsOpen(): boolean {
+    return this.live() && this.contents.isDevToolsOpened();
   }
 
   // --- capture --------------------------------------------------------------------------------

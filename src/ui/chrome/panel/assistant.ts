@@ -453,6 +453,13 @@ export function startAssistant(options: AssistantOptions): void {
     startNewConversation();
   });
   on('FocusComposer', () => setTimeout(() => composer.focus(), FOCUS_DELAY_MS));
+  // Text chosen in a page to ask about: quoted in the message field, ahead of what was there.
+  on('ComposerQuote', (text) => {
+    if (typeof text !== 'string' || !text) return;
+    options.openPanel();
+    const before = composer.field.value;
+    setTimeout(() => composer.fill(before.trim() ? `${text}${before}` : text), FOCUS_DELAY_MS);
+  });
 
   const applySettings = (settings: PublicSettings | null | undefined) => {
     if (!settings || typeof settings !== 'object') return;

@@ -32,27 +32,35 @@ export function parseAccelerator(accelerator: string): { modifiers: number; key:
   return key ? { modifiers, key } : null;
 }
 
+/** The punctuation keys, by their place, as a US keyboard prints them unshifted. */
+export const PUNCTUATION: Readonly<Record<string, string>> = {
+  Period: '.', Comma: ',', Minus: '-', Equal: '=', BracketLeft: '[', BracketRight: ']',
+  Slash: '/', Semicolon: ';', Quote: "'", Backquote: '`', Backslash: '\\',
+};
+
 /**
  * The key a press names, to compare with an accelerator's: the letter or digit it types, and on a
- * layout without Latin letters the one printed at its place on a US keyboard.
+ * layout without Latin letters the one printed at its place on a US keyboard. With Shift held a
+ * punctuation key types another sign (Shift and "." give ">"), so it is named by its place.
  */
-function pressedKey(key: string, code: string): string {
+function pressedKey(key: string, code: string, shift: boolean): string {
   if (/^[a-z0-9]$/i.test(key)) return key.toUpperCase();
   if (/^Key[A-Z]$/.test(code)) return code.slice(3);
   if (/^Digit\d$/.test(code)) return code.slice(5);
+  if (shift && PUNCTUATION[code]) return PUNCTUATION[code];
   return key.length === 1 ? key.toUpperCase() : key;
 }
 
 /** The enabled menu item whose accelerator this key press is, if any. */
 export function menuItemFor(items: readonly MenuItem[], key: string, code: string, modifiers: number): MenuItem | null {
-  const pressed = pressedKey(key, code);
+  const pressed = pressedKey(key, code, (modifiers & 8) !== 0);
   for (const item of items) {
     if (item.enabled === false) continue;
     if (item.submenu) {
       const found = menuItemFor(item.submenu, key, code, modifiers);
       if (found) return found;
     }
-    const chord = item.accelerator && item.click ? parseAccelerator(item.accelerator) : null;
+    const chord = item.accelerator && item.click && item.registerAccelerator !== false ? parseAccelerator(item.accelerator) : null;
     if (chord && chord.modifiers === (modifiers & 0b1111) && chord.key === pressed) return item;
   }
   return null;

@@ -190,6 +190,35 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     await until(() => colourAt(opener, 100, 100, [40, 40, 200]), 10_000, "the opener's page on the screen");
   });
 
+  it('the menu button opens the application menu, and X keys run its items; Ctrl+T is the menu’s', async () => {
+    const count = ctx.tabs.order.length;
+    click(await spot(ctx.chrome, '#app-menu'));
+    await until(() => ctx.overlay.kind === 'menu', 10_000, 'the application menu');
+    // File, then New Tab.
+    display.xdotool('key', '--delay', '40', 'Down', 'Down', 'Right');
+    const devtools = ctx.overlayPage!.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, `document.querySelectorAll('.menu').length`)) === 2, 10_000, 'the File menu');
+    } finally {
+      devtools.detach();
+    }
+    display.xdotool('key', 'Return');
+    await until(() => ctx.tabs.order.length === count + 1, 10_000, 'the new tab');
+    assert.equal(ctx.overlay.kind, null);
+    display.xdotool('key', 'ctrl+t');
+    await until(() => ctx.tabs.order.length === count + 2, 10_000, 'the tab of Ctrl+T');
+    for (const id of ctx.tabs.order.slice(count)) ctx.tabs.close(id);
+    // New Tab left the focus in the address field; the tests after this one click into it afresh.
+    const chrome = ctx.chrome.devtools();
+    await chrome.attach();
+    try {
+      await evaluate(chrome, 'document.activeElement?.blur()');
+    } finally {
+      chrome.detach();
+    }
+  });
+
   it('typing in the address field reaches it', async () => {
     click(await spot(ctx.chrome, '#address'));
     display.xdotool('type', '--delay', '20', 'hello world');

@@ -63,6 +63,12 @@ export class Presenter implements SurfaceHost {
     return surface;
   }
 
+  /** Puts text on the system clipboard through any shown window's page. */
+  copyText(text: string): void {
+    const surface = this.surfaces.values().next().value;
+    surface?.copyText(text);
+  }
+
   surfaceOf(window: ChromiumWindow): Surface | undefined {
     return this.surfaces.get(window.id);
   }

@@ -473,6 +473,11 @@ export class Surface {
     });
   }
 
+  /** Puts text on the system clipboard, which only the window's page reaches. */
+  copyText(text: string): void {
+    if (text && this.session) void this.session.send('Runtime.evaluate', { expression: `__tovrinCopy(${JSON.stringify(text)})`, awaitPromise: true }).catch(() => {});
+  }
+
   /** Puts what the view has selected on the system clipboard, which only the window's page reaches. */
   private async copySelection(devtools: DevTools): Promise<void> {
     const { result } = await devtools.send('Runtime.evaluate', { expression: SELECTION, returnByValue: true });

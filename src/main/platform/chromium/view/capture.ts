@@ -14,7 +14,15 @@ export class Viewport {
   constructor(
     private readonly page: PageTarget,
     private readonly focus: Focus,
+    /** The page's own background shows what is below the view (the overlay). */
+    private readonly transparent = false,
   ) {}
+
+  /** A transparent page's base background: a new viewport size or coming to the front can make it opaque again. */
+  private clearBackground(): Promise<unknown> {
+    const session = this.page.session;
+    return this.transparent && session ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }) : Promise.resolve();
+  }
 
   setBounds(rect: Rect): void {
     const changed = rect.width !== this.rect.width || rect.height !== this.rect.height;
@@ -36,6 +44,7 @@ export class Viewport {
       deviceScaleFactor: 1,
       mobile: false,
     });
+    await this.clearBackground();
   }
 
   async capture(options: CaptureOptions = {}): Promise<Buffer> {
@@ -78,6 +87,7 @@ export class Viewport {
     await this.page.ready;
     await this.focus.keepHolder();
     await this.page.live().send('Page.bringToFront');
+    await this.clearBackground();
     return this.capture(options);
   }
 }

@@ -8,6 +8,9 @@ import type { PageTarget } from './page.ts';
 
 const keyboard: { holder: Focus | null } = { holder: null };
 
+/** The pages being brought to the front, in the order asked. */
+let fronts: Promise<unknown> = Promise.resolve();
+
 /** The view that holds the keyboard focus, if any. */
 export function focusedView(): View | null {
   return keyboard.holder?.view ?? null;
@@ -46,7 +49,11 @@ export class Focus {
     if (this.fronting) return;
     this.fronting = true;
     const kept = this.keepHolder();
-    void this.page.ready
+    // One after another, in the order asked: pages brought forward in quick succession (a strip
+    // of new tabs) must end with the last one in front, not whichever answered last.
+    const ready = this.page.ready;
+    fronts = fronts
+      .then(() => ready)
       .then(() => kept)
       .then(() => this.page.session?.send('Page.bringToFront'))
       .catch(() => {})

@@ -3,7 +3,8 @@
 // the view's two bindings (the page's input and the app bridge).
 
 import type { Protocol } from 'devtools-protocol';
-import type { KeyInput } from '../../port.ts';
+import type { ContextMenuRequest, KeyInput } from '../../port.ts';
+import { PUNCTUATION } from '../presenter/accelerators.ts';
 import type { CdpSession } from '../cdp.ts';
 import { fromEngineUrl } from '../scheme.ts';
 import type { PageTarget } from './page.ts';
@@ -16,11 +17,33 @@ const INPUT_BINDING = '__tovrinInput';
 // of the top frame to the host, which decides whether the tab closes, and hands links opened with
 // a modifier or the middle button to the host: a headless browser would open them as pages that
 // belong to no window, so they go through the window-open policy as new-tab or new-window requests.
-const INPUT_SCRIPT = `(() => {
+// The application menu's chords are taken before the page's own handlers see them, as a native
+// menu bar takes them; where the pointer was pressed last tells where a pop-up menu opens, and a
+// context menu the page did not take for itself is reported with what lay under the pointer.
+const inputScript = (chords: readonly string[]) => `(() => {
   const send = globalThis.${INPUT_BINDING};
   if (typeof send !== 'function') return;
   delete globalThis.${INPUT_BINDING};
-  const key = (e) => { if (e.isTrusted) send(JSON.stringify({ t: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey })); };
+  const chords = new Set(${JSON.stringify(chords)});
+  const punctuation = ${JSON.stringify(PUNCTUATION)};
+  // As the application menu reads a press (see its accelerators).
+  const pressed = (e) => {
+    if (/^[a-z0-9]$/i.test(e.key)) return e.key.toUpperCase();
+    if (/^Key[A-Z]$/.test(e.code)) return e.code.slice(3);
+    if (/^Digit[0-9]$/.test(e.code)) return e.code.slice(5);
+    if (e.shiftKey && punctuation[e.code]) return punctuation[e.code];
+    return e.key.length === 1 ? e.key.toUpperCase() : e.key;
+  };
+  const key = (e) => {
+    if (!e.isTrusted) return;
+    send(JSON.stringify({ t: e.type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey }));
+    if (e.type !== 'keydown' || e.isComposing) return;
+    const modifiers = (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+    if (!chords.has(modifiers + ':' + pressed(e))) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send(JSON.stringify({ t: 'chord', key: e.key, code: e.code, modifiers }));
+  };
   addEventListener('keydown', key, true);
   addEventListener('keyup', key, true);
   const audio = () => {
@@ -40,6 +63,27 @@ const INPUT_SCRIPT = `(() => {
   addEventListener('click', link);
   addEventListener('auxclick', link);
   if (window === top) {
+    const point = (e) => { if (e.isTrusted) send(JSON.stringify({ t: 'pointer', x: e.clientX, y: e.clientY })); };
+    addEventListener('pointerdown', point, true);
+    addEventListener('contextmenu', (e) => {
+      point(e);
+      if (!e.isTrusted) return;
+      // The path is there only while the event is dispatched.
+      const path = e.composedPath();
+      // Read once every handler of the page had its turn: one that took the event keeps it.
+      setTimeout(() => {
+        if (e.defaultPrevented) return;
+        const link = path.find((n) => (n instanceof HTMLAnchorElement || n instanceof HTMLAreaElement) && n.href);
+        const image = path.find((n) => n instanceof HTMLImageElement && n.currentSrc);
+        const target = path[0];
+        const editable = path.some((n) => n instanceof HTMLElement && (n.isContentEditable || (n instanceof HTMLTextAreaElement) || (n instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden'].includes(n.type))));
+        let selection = String(getSelection() || '');
+        if (!selection && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
+          try { selection = target.value.slice(target.selectionStart ?? 0, target.selectionEnd ?? 0); } catch { selection = ''; }
+        }
+        send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link ? link.href : '', image: image ? image.currentSrc : '', selection, editable }));
+      }, 0);
+    });
     // Title changes that scripts make later; the browser reports none of its own.
     let title = null;
     let element = null;
@@ -75,6 +119,12 @@ export interface FrameMessages {
   open(url: string, disposition: OpenDisposition): void;
   /** Whether the top frame's media play sound. */
   audio(audible: boolean): void;
+  /** A press that is one of the application menu's chords (the page did not see it). */
+  chord(key: string, code: string, modifiers: number): void;
+  /** The pointer was pressed in the top frame, at a point of the view. */
+  pointer(x: number, y: number): void;
+  /** The top frame asked for a context menu that its page did not take for itself. */
+  menu(request: ContextMenuRequest): void;
   /** A request of the app bridge; its answer goes back to the calling frame. */
   bridge(frameUrl: string, isMainFrame: boolean, payload: string): Promise<{ ok: boolean; value: unknown }>;
 }
@@ -103,12 +153,12 @@ export class Frames {
   }
 
   /** The bindings and scripts every frame gets, in the order they must be sent; `bridgeSource` for pages with a bridge. */
-  install(session: CdpSession, bridgeSource: string | null): Array<Promise<unknown>> {
+  install(session: CdpSession, bridgeSource: string | null, chords: readonly string[] = []): Array<Promise<unknown>> {
     const bindings: Array<Promise<unknown>> = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     if (bridgeSource !== null) bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     return [
       ...bindings,
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SCRIPT }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords) }),
       bridgeSource !== null ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }) : Promise.resolve(),
     ];
   }
@@ -153,6 +203,25 @@ export class Frames {
           control: message.control === true,
           alt: message.alt === true,
           meta: message.meta === true,
+        });
+      } else if (message.t === 'chord') {
+        this.messages.chord(String(message.key ?? ''), String(message.code ?? ''), Number(message.modifiers) | 0);
+      } else if (message.t === 'pointer' && frameId === this.main) {
+        const x = Number(message.x);
+        const y = Number(message.y);
+        if (Number.isFinite(x) && Number.isFinite(y)) this.messages.pointer(x, y);
+      } else if (message.t === 'menu' && frameId === this.main) {
+        const x = Number(message.x);
+        const y = Number(message.y);
+        if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+        const text = (value: unknown) => (typeof value === 'string' ? value : '');
+        this.messages.menu({
+          x,
+          y,
+          linkUrl: fromEngineUrl(text(message.link)),
+          imageUrl: fromEngineUrl(text(message.image)),
+          selectionText: text(message.selection),
+          editable: message.editable === true,
         });
       } else if (message.t === 'close' && frameId === this.main) {
         this.messages.close();

@@ -1,0 +1,30 @@
+// The records of pop-up menus that the overlay page draws for hosts without native menus.
+
+/** One item as the page draws it; separators have an empty label. */
+export interface DrawnMenuItem {
+  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  label: string;
+  enabled: boolean;
+  checked?: boolean;
+  /** The shortcut shown beside the label. */
+  hint?: string;
+  submenu?: DrawnMenuItem[];
+}
+
+/** What the overlay is shown with for a menu: the point is in the overlay's own pixels. */
+export interface DrawnMenu {
+  id: number;
+  at: { x: number; y: number };
+  /** The point is where the menu's right edge goes. */
+  alignEnd: boolean;
+  items: DrawnMenuItem[];
+}
+
+/** The page's answer: the chosen item's indices, submenu by submenu, or null when dismissed. */
+export interface MenuChoice {
+  id: number;
+  path: number[] | null;
+}
+
+/** What a web page's context menu hands the chrome page for "Ask Tovrin about". */
+export type ComposerQuote = string;

@@ -1,0 +1,41 @@
+// What the menus need of the application around them, and the entry points of the windows that
+// several menu items open (Settings, the picker), kept here in one place.
+
+import type { App } from '../app/app.ts';
+import type { ProfileContext } from '../app/context.ts';
+import { NOT_YET } from '../app/router.ts';
+
+export type MenuShell = Pick<
+  App,
+  'platform' | 'contexts' | 'profiles' | 'clock' | 'locking' | 'current' | 'openProfile' | 'openGuest' | 'openPicker' | 'refreshNewTabs' | 'pickerPage'
+>;
+
+/** Whether the app runs as the product does on macOS: native menus with the platform's roles. */
+export function isMacMenus(shell: Pick<MenuShell, 'platform'>): boolean {
+  return shell.platform.name === 'electron' && process.platform === 'darwin';
+}
+
+/**
+ * Opens the profile's Settings window at a page (its first without one), as the chrome page's
+ * settings button does. Where the Settings window cannot open yet, the window says so.
+ */
+export function openSettings(ctx: ProfileContext, page?: string): void {
+  const open = ctx.handlers.get('SettingsOpen');
+  if (open) void Promise.resolve(open(page)).catch(() => {});
+  else ctx.toUI('Notice', NOT_YET);
+}
+
+/** Opens the picker, or brings it forward; with a profile id, with that profile's editor open. */
+export function openPicker(shell: MenuShell, editProfileId?: string): void {
+  shell.openPicker();
+  const page = shell.pickerPage;
+  if (editProfileId === undefined || !page) return;
+  // A picker that is still loading hears it once its page is there.
+  if (page.url()) page.notify('ProfilesEdit', editProfileId);
+  else {
+    const off = page.on('load-finished', () => {
+      off();
+      page.notify('ProfilesEdit', editProfileId);
+    });
+  }
+}

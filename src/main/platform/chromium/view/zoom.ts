@@ -1,0 +1,58 @@
+// A view's zoom level. The protocol has no browser zoom for a page, so the root element's CSS zoom
+// is set, from a world of its own that the page cannot see, again on each new document as soon as
+// it has a root. Positions, captures and input stay in the view's own pixels.
+
+import type { PageTarget } from './page.ts';
+
+const ZOOM_WORLD = 'tovrin-zoom';
+
+const zoomScript = (factor: number) => `(() => {
+  const factor = ${factor};
+  const apply = () => {
+    const root = document.documentElement;
+    if (!root) return false;
+    if (factor === 1) root.style.removeProperty('zoom');
+    else root.style.setProperty('zoom', String(factor), 'important');
+    return true;
+  };
+  if (!apply()) {
+    const watch = new MutationObserver(() => { if (apply()) watch.disconnect(); });
+    watch.observe(document, { childList: true });
+  }
+})();`;
+
+export class Zoom {
+  private current = 0;
+  private scriptId: string | null = null;
+  /** The changes under way, one after another; a load waits for them. */
+  settled: Promise<void> = Promise.resolve();
+
+  constructor(private readonly page: PageTarget) {}
+
+  /** 0 is 100 %; each whole level multiplies the page's size by 1.2. */
+  level(): number {
+    return this.current;
+  }
+
+  setLevel(level: number): void {
+    if (!Number.isFinite(level) || level === this.current) return;
+    this.current = level;
+    // One change at a time, so each replaces the script of the one before.
+    this.settled = this.settled.then(() => this.apply()).catch(() => {});
+  }
+
+  private async apply(): Promise<void> {
+    await this.page.ready;
+    const session = this.page.session;
+    if (!session || session.closed) return;
+    const old = this.scriptId;
+    this.scriptId = null;
+    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: zoomScript(Math.pow(1.2, this.current)),
+      worldName: ZOOM_WORLD,
+      runImmediately: true,
+    });
+    this.scriptId = identifier;
+  }
+}
