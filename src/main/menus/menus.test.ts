@@ -469,14 +469,8 @@ describe('menus and shortcuts in a running window', () => {
     // Requests of windows and services that are built elsewhere: each answers "can't do that yet"
     // until its window lands.
     const ALLOWED = new Set([
-      // The Settings window.
-      'SettingsOpen', 'SettingsGet', 'SettingsSave', 'DevTokenClear', 'SettingsReconnect',
-      // The profile picker.
-      'ProfilesList', 'ProfilesOpen', 'ProfilesGuest', 'ProfilesCreate', 'ProfilesUpdate', 'ProfilesDelete', 'PickerOnStartSet',
-      // Downloads.
-      'DownloadsList',
-      // Voice input.
-      'VoiceStart', 'VoiceStop',
+      // The Settings window (its own issue): opening it, and the developer token it clears.
+      'SettingsOpen', 'DevTokenClear',
     ]);
     const picker = run.app.openPicker();
     await until(() => run.app.pickerPage !== null, 5000, 'the picker');
@@ -486,6 +480,7 @@ describe('menus and shortcuts in a running window', () => {
       picker: { view: run.app.pickerPage!, frameUrl: '', isMainFrame: true, bridge: 'app' },
     };
     const missing: string[] = [];
+    const waiting: string[] = [];
     // Requests whose answers would change the window are given arguments that name nothing.
     const harmless: Record<string, unknown> = { TabClose: -1, TabActivate: -1, LockNow: undefined, SpaceDelete: -1, AgentRun: null };
     for (const [name, group] of APP_REQUESTS) {
@@ -493,13 +488,15 @@ describe('menus and shortcuts in a running window', () => {
       try {
         await run.app.router.handle(senders[group], name, harmless[name] ?? null);
       } catch (error) {
-        if (error instanceof Error && error.message === NOT_YET && !ALLOWED.has(name)) missing.push(name);
+        if (error instanceof Error && error.message === NOT_YET) (ALLOWED.has(name) ? waiting : missing).push(name);
       }
       // Nothing a request opened stays in the way of the next.
       ctx.overlay.hide();
     }
     picker.close();
     assert.deepEqual(missing, []);
+    // A window that landed leaves the list.
+    assert.deepEqual(waiting.sort(), [...ALLOWED].sort(), 'the allowed exceptions are exactly those still waiting');
   });
 });
 

@@ -7,7 +7,7 @@ import { NOT_YET } from '../app/router.ts';
 
 export type MenuShell = Pick<
   App,
-  'platform' | 'contexts' | 'profiles' | 'clock' | 'locking' | 'current' | 'openProfile' | 'openGuest' | 'openPicker' | 'refreshNewTabs' | 'pickerPage'
+  'platform' | 'contexts' | 'profiles' | 'clock' | 'locking' | 'current' | 'openProfile' | 'openGuest' | 'openPicker' | 'refreshNewTabs'
 >;
 
 /** Whether the app runs as the product does on macOS: native menus with the platform's roles. */
@@ -27,15 +27,5 @@ export function openSettings(ctx: ProfileContext, page?: string): void {
 
 /** Opens the picker, or brings it forward; with a profile id, with that profile's editor open. */
 export function openPicker(shell: MenuShell, editProfileId?: string): void {
-  shell.openPicker();
-  const page = shell.pickerPage;
-  if (editProfileId === undefined || !page) return;
-  // A picker that is still loading hears it once its page is there.
-  if (page.url()) page.notify('ProfilesEdit', editProfileId);
-  else {
-    const off = page.on('load-finished', () => {
-      off();
-      page.notify('ProfilesEdit', editProfileId);
-    });
-  }
+  shell.openPicker(editProfileId);
 }
