@@ -237,7 +237,7 @@ export class ChromiumView implements View {
 
   async load(url: string): Promise<void> {
     // After a zoom change under way, so that the new document starts at the new level.
-    await this.zoom.settled;
+    if (this.zoom.changing) await this.zoom.settled;
     return this.navigation.load(url);
   }
 
@@ -270,7 +270,8 @@ export class ChromiumView implements View {
   }
 
   reload(): void {
-    void this.zoom.settled.then(() => this.navigation.reload());
+    if (this.zoom.changing) void this.zoom.settled.then(() => this.navigation.reload());
+    else this.navigation.reload();
   }
 
   stop(): void {

@@ -26,6 +26,8 @@ export class Zoom {
   private scriptId: string | null = null;
   /** The changes under way, one after another; a load waits for them. */
   settled: Promise<void> = Promise.resolve();
+  /** How many changes are under way. */
+  private pending = 0;
 
   constructor(private readonly page: PageTarget) {}
 
@@ -37,8 +39,17 @@ export class Zoom {
   setLevel(level: number): void {
     if (!Number.isFinite(level) || level === this.current) return;
     this.current = level;
+    this.pending++;
     // One change at a time, so each replaces the script of the one before.
-    this.settled = this.settled.then(() => this.apply()).catch(() => {});
+    this.settled = this.settled
+      .then(() => this.apply())
+      .catch(() => {})
+      .finally(() => this.pending--);
+  }
+
+  /** Whether a change is under way, which a new document must wait for. */
+  get changing(): boolean {
+    return this.pending > 0;
   }
 
   private async apply(): Promise<void> {
