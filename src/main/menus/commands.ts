@@ -67,7 +67,7 @@ export function createCommands(shell: MenuShell): Commands {
   };
 
   return {
-    settings: guarded((ctx) => openSettings(ctx)),
+    settings: guarded((ctx) => openSettings(shell, ctx)),
     newTab: guarded((ctx) => {
       ctx.tabs.create(NEWTAB_URL);
       ctx.toUI('FocusAddress');

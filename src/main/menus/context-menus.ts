@@ -273,7 +273,7 @@ export function profileMenu(shell: MenuShell, ctx: ProfileContext): MenuItem[] {
           if (!ctx.closing) shell.locking.lockProfile(ctx, 'now');
         },
       },
-      { label: lockSet ? 'Profile Lock Settings…' : 'Set Up Profile Lock…', click: () => !ctx.closing && openSettings(ctx, 'profile') },
+      { label: lockSet ? 'Profile Lock Settings…' : 'Set Up Profile Lock…', click: () => !ctx.closing && openSettings(shell, ctx, 'profile') },
       { label: 'Edit Profile…', click: () => openPicker(shell, ctx.key) },
     );
   }

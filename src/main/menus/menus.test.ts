@@ -465,13 +465,10 @@ describe('menus and shortcuts in a running window', () => {
     run.app.contexts.get('personal')!.win.focus();
   });
 
-  it('every request of the catalogue has its handler, but for the windows still to come', async () => {
-    // Requests of windows and services that are built elsewhere: each answers "can't do that yet"
-    // until its window lands.
-    const ALLOWED = new Set([
-      // The Settings window (its own issue): opening it, and the developer token it clears.
-      'SettingsOpen', 'DevTokenClear',
-    ]);
+  it('every request of the catalogue has its handler', async () => {
+    // Requests of windows still being built elsewhere, which answer "can't do that yet" until
+    // theirs lands; each would be named here with the window it waits for. None waits now.
+    const ALLOWED = new Set<string>([]);
     const picker = run.app.openPicker();
     await until(() => run.app.pickerPage !== null, 5000, 'the picker');
     const senders: Record<string, BridgeSender> = {

@@ -3,11 +3,10 @@
 
 import type { App } from '../app/app.ts';
 import type { ProfileContext } from '../app/context.ts';
-import { NOT_YET } from '../app/router.ts';
 
 export type MenuShell = Pick<
   App,
-  'platform' | 'contexts' | 'profiles' | 'clock' | 'locking' | 'current' | 'openProfile' | 'openGuest' | 'openPicker' | 'refreshNewTabs'
+  'platform' | 'contexts' | 'profiles' | 'clock' | 'locking' | 'current' | 'openProfile' | 'openGuest' | 'openPicker' | 'openSettings' | 'refreshNewTabs'
 >;
 
 /** Whether the app runs as the product does on macOS: native menus with the platform's roles. */
@@ -15,14 +14,9 @@ export function isMacMenus(shell: Pick<MenuShell, 'platform'>): boolean {
   return shell.platform.name === 'electron' && process.platform === 'darwin';
 }
 
-/**
- * Opens the profile's Settings window at a page (its first without one), as the chrome page's
- * settings button does. Where the Settings window cannot open yet, the window says so.
- */
-export function openSettings(ctx: ProfileContext, page?: string): void {
-  const open = ctx.handlers.get('SettingsOpen');
-  if (open) void Promise.resolve(open(page)).catch(() => {});
-  else ctx.toUI('Notice', NOT_YET);
+/** Opens the profile's Settings window at a page (its first without one), or brings it forward. */
+export function openSettings(shell: MenuShell, ctx: ProfileContext, page?: string): void {
+  shell.openSettings(ctx, page);
 }
 
 /** Opens the picker, or brings it forward; with a profile id, with that profile's editor open. */
