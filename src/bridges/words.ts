@@ -22,3 +22,7 @@ export function shortcutText(mac: string, onMac: boolean): string {
 export function thisComputer(onMac: boolean): string {
   return onMac ? 'this Mac' : 'this computer';
 }
+
+/** The note after a page is bookmarked or its bookmark removed, by the star, a key or a menu. */
+export const BOOKMARKED = 'Bookmarked';
+export const UNBOOKMARKED = 'Removed from bookmarks';

@@ -4,6 +4,7 @@
 import type { ProfileContext } from '../app/context.ts';
 import type { Tab } from '../tabs/tabs.ts';
 import { NEWTAB_URL } from '../tabs/tabs.ts';
+import { BOOKMARKED, UNBOOKMARKED } from '../../bridges/words.ts';
 import { showSpaceEditor } from '../overlay/requests.ts';
 import { openPicker, openSettings, type MenuShell } from './shell.ts';
 
@@ -84,7 +85,15 @@ export function createCommands(shell: MenuShell): Commands {
       focused?.close();
     },
     reopenClosedTab: guarded((ctx) => void ctx.tabs.reopen()),
-    bookmark: guarded((ctx) => handler(ctx, 'BookmarkToggle')),
+    bookmark: guarded((ctx) => {
+      const toggle = ctx.handlers.get('BookmarkToggle');
+      if (!toggle) return;
+      // As with the star, a short note says what the key did.
+      void Promise.resolve(toggle(undefined)).then(
+        (bookmarked) => ctx.toUI('Notice', bookmarked ? BOOKMARKED : UNBOOKMARKED),
+        () => {},
+      );
+    }),
     downloads: guarded((ctx) => ctx.toUI('OpenDownloads')),
     openLocation: guarded((ctx) => ctx.toUI('FocusAddress')),
     reload: onActive((tab) => tab.view.reload()),

@@ -7,6 +7,7 @@ import type { MenuItem, Rect } from '../platform/port.ts';
 import { isWebAddress } from '../tabs/address.ts';
 import { confirmDeleteSpace } from '../tabs/spaces.ts';
 import { GROUP_COLORS, NEWTAB_URL } from '../tabs/tabs.ts';
+import { BOOKMARKED, UNBOOKMARKED } from '../../bridges/words.ts';
 import type { Group } from '../../bridges/tabs.ts';
 import { showSpaceEditor } from '../overlay/requests.ts';
 import { moveTabToProfile } from './move.ts';
@@ -136,7 +137,8 @@ export function tabMenu(shell: MenuShell, ctx: ProfileContext, id: number): Menu
       const t = tabs.get(id);
       const address = tabs.address(t);
       if (!isWebAddress(address)) return;
-      ctx.data.toggleBookmark(address, t.view.title());
+      const now = ctx.data.toggleBookmark(address, t.view.title());
+      ctx.toUI('Notice', now ? BOOKMARKED : UNBOOKMARKED);
       tabs.emitChange();
       shell.refreshNewTabs(ctx);
     }),

@@ -27,6 +27,7 @@ const SHIFT = 8;
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   t: { code: 'KeyT', keyCode: 84 },
   w: { code: 'KeyW', keyCode: 87 },
+  d: { code: 'KeyD', keyCode: 68 },
   a: { code: 'KeyA', keyCode: 65, text: 'a' },
   m: { code: 'KeyM', keyCode: 77, text: 'm' },
   n: { code: 'KeyN', keyCode: 78, text: 'n' },
@@ -181,6 +182,18 @@ describe('menus and shortcuts in a running window', () => {
     await until(() => !ctx.tabs.tabs.has(only), 5000, 'the tab to close');
     await until(() => ctx.tabs.order.length === 1, 5000, 'the stand-in');
     assert.equal(ctx.tabs.get(ctx.tabs.order[0]).requestedUrl, 'tovrin://newtab/');
+  });
+
+  it('Ctrl+D in a web page bookmarks it and says so, and again removes the bookmark', async () => {
+    const [only] = await strip(['/a']);
+    const url = ctx.tabs.address(ctx.tabs.get(only));
+    const toast = () => evaluateIn<string>(chrome(), `document.getElementById('toast').textContent`);
+    await press(await focused(only), 'd', CTRL);
+    await until(() => ctx.data.isBookmarked(url), 5000, 'the bookmark');
+    await until(async () => (await toast()) === 'Bookmarked', 5000, 'the note');
+    await press(await focused(only), 'd', CTRL);
+    await until(() => !ctx.data.isBookmarked(url), 5000, 'the bookmark removed');
+    await until(async () => (await toast()) === 'Removed from bookmarks', 5000, 'the removed note');
   });
 
   it('Ctrl+Tab and Ctrl+Shift+Tab cycle the strip and wrap at both ends, from a web page', async () => {

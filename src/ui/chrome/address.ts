@@ -5,6 +5,7 @@ import { quietly, request, type SuggestionRow } from '../lib/bridge.ts';
 import { attr, byId, rectOf, replace } from '../lib/dom.ts';
 import { icon } from '../lib/icons.ts';
 import type { Toast } from '../lib/toast.ts';
+import { BOOKMARKED, UNBOOKMARKED } from '../../bridges/words.ts';
 import { activeTab, isWeb, NEWTAB_URL, shownAddress, type ChromeState } from './state.ts';
 import { keys } from '../lib/platform.ts';
 
@@ -38,7 +39,7 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   replace(star, icon('star'));
   // The star's change is small; a short note says what the press did.
   star.addEventListener('click', () => {
-    request('BookmarkToggle').then((bookmarked) => toast.show(bookmarked ? 'Bookmarked' : 'Removed from bookmarks'), () => {});
+    request('BookmarkToggle').then((bookmarked) => toast.show(bookmarked ? BOOKMARKED : UNBOOKMARKED), () => {});
   });
 
   let text: string | null = null;
