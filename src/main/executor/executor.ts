@@ -11,6 +11,16 @@ import { find, getPageText, readPage } from './reading.ts';
 import { RefTable } from './refs.ts';
 import { FrameSessions } from './frames.ts';
 import { commandTools, dialogOfEvent, dialogRefusal } from './dialogs.ts';
+import {
+  closedUnder,
+  COMMAND_LIMITS,
+  Deadline,
+  failedOnPage,
+  navigatedUnder,
+  notResponding,
+  RESPONSIVE_MS,
+  withinPage,
+} from './bounds.ts';
 
 export type { Confirm } from './input.ts';
 
@@ -92,6 +102,8 @@ interface Attachment {
   frames: FrameSessions;
   /** The dialog the page shows, as the tab's own session heard of it (for hosts that tell no one else). */
   dialog: PageDialog | null;
+  /** Counts the documents the main frame committed: a command sees whether the page navigated under it. */
+  documents: number;
   ready: Promise<void>;
   offs: Unsubscribe[];
 }
@@ -148,6 +160,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       refs: new RefTable(),
       frames: new FrameSessions(),
       dialog: null,
+      documents: 0,
       ready: Promise.resolve(),
       offs: [view.on('dialog-opened', (dialog) => dialogShown(id, dialog))],
     };
@@ -158,7 +171,9 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       if (!client.isAttached()) await client.attach();
       attachment.offs.push(
         client.on('Page.frameNavigated', ({ frame }) => {
-          if (!frame.parentId) attachment.refs = new RefTable();
+          if (frame.parentId) return;
+          attachment.refs = new RefTable();
+          attachment.documents++;
         }),
         client.onDetach(() => forget(id, attachment)),
         client.on('Page.javascriptDialogOpening', (event) => {
@@ -179,7 +194,14 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     return attachment.ready.then(() => attachment);
   }
 
-  async function resolve(params: Params, evenWithDialog = false): Promise<TabContext> {
+  /** What one command holds while it runs: its name, its time limit and the user's questions. */
+  interface Run {
+    method: string;
+    deadline: Deadline | null;
+    confirm: Confirm;
+  }
+
+  async function resolve(params: Params, evenWithDialog = false): Promise<TabContext & { attachment: Attachment }> {
     const id = readTabId(params.tab_id) ?? current;
     if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
     if (tabs.activeId !== id) tabs.activate(id);
@@ -198,46 +220,102 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       refs: attachment.refs,
       frames: attachment.frames,
       scale: () => scaleOf(tabs.pageBounds()),
+      screen: screenSize,
       sleep,
+      attachment,
     };
   }
 
   /**
-   * Checks the parameters first, then resolves the tab: a refused command touches no tab. A dialog
-   * that the page opens meanwhile answers the command at once, and what it had still to send is
-   * dropped.
+   * A failure of the page or the engine in the agent's words: the tab closed or navigated under
+   * the command, or the page did not do it. The engine's own message never reaches the agent.
    */
-  function onTab<R extends CommandResult>(prepare: (params: Params) => TabAction<R>): (params: Params) => Promise<R> {
-    return async (params) => {
-      const action = prepare(params);
-      const tab = await resolve(params);
+  function inWords(error: unknown, method: string, id: number | null, documents: number | null): unknown {
+    if (error instanceof UserError) return error;
+    if (id !== null && (!tabs.tabs.has(id) || tabs.get(id).view.isDestroyed())) return closedUnder(method);
+    const attachment = id === null ? undefined : attached.get(id);
+    if (documents !== null && (!attachment || attachment.documents !== documents)) return navigatedUnder(method);
+    return failedOnPage(method);
+  }
+
+  /**
+   * Checks the parameters first, then resolves the tab: a refused command touches no tab. A dialog
+   * that the page opens meanwhile answers the command at once, and so does the end of its time
+   * limit; what it had still to send is dropped then.
+   */
+  function onTab<R extends CommandResult>(prepare: (params: Params, confirm: Confirm) => TabAction<R>): (params: Params, run: Run) => Promise<R> {
+    return async (params, run) => {
+      const action = prepare(params, run.confirm);
+      let id: number | null = null;
+      let documents: number | null = null;
       let over = false;
+      let waiting: Set<(dialog: PageDialog) => void> | undefined;
       let tell: (dialog: PageDialog) => void = () => {};
-      const shown = new Promise<never>((_, reject) => {
-        tell = (dialog) => {
-          over = true;
-          reject(dialogRefusal(dialog));
-        };
-      });
-      let waiting = underWay.get(tab.id);
-      if (!waiting) underWay.set(tab.id, (waiting = new Set()));
-      waiting.add(tell);
-      const work = action({ ...tab, tools: commandTools(tab.tools, () => over) });
-      // It may still end, after the person answered; nobody waits for it then.
-      work.catch(() => {});
       try {
-        return await Promise.race([work, shown]);
+        const resolving = resolve(params);
+        const tab = await (run.deadline ? Promise.race([resolving, run.deadline.expired]) : resolving);
+        id = tab.id;
+        documents = tab.attachment.documents;
+        const shown = new Promise<never>((_, reject) => {
+          tell = (dialog) => {
+            over = true;
+            reject(dialogRefusal(dialog));
+          };
+        });
+        waiting = underWay.get(tab.id);
+        if (!waiting) underWay.set(tab.id, (waiting = new Set()));
+        waiting.add(tell);
+        const work = action({ ...tab, tools: commandTools(tab.tools, () => over) });
+        // It may still end, after the person answered or the time ran out; nobody waits for it then.
+        work.catch(() => {});
+        return await Promise.race(run.deadline ? [work, shown, run.deadline.expired] : [work, shown]);
+      } catch (error) {
+        throw inWords(error, run.method, id ?? readTabIdQuietly(params) ?? current, documents);
       } finally {
         over = true;
-        waiting.delete(tell);
-        if (waiting.size === 0 && underWay.get(tab.id) === waiting) underWay.delete(tab.id);
+        if (waiting && id !== null) {
+          waiting.delete(tell);
+          if (waiting.size === 0 && underWay.get(id) === waiting) underWay.delete(id);
+        }
       }
     };
   }
 
-  /** A tab command that a dialog does not stop: it acts on the tab model, not on the page. */
-  function onTabModel<R extends CommandResult>(act: (tab: TabContext) => R): (params: Params) => Promise<R> {
-    return async (params) => act(await resolve(params, true));
+  function readTabIdQuietly(params: Params): number | null {
+    try {
+      return readTabId(params.tab_id);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A tab command that a dialog does not stop: it acts on the tab model, not on the page. It does
+   * not wait for the tab's client either, which a hung page may hold up.
+   */
+  function onTabModel<R extends CommandResult>(act: (tab: TabContext) => R): (params: Params, run: Run) => Promise<R> {
+    return async (params, run) => {
+      const id = readTabId(params.tab_id) ?? current;
+      if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
+      if (tabs.activeId !== id) tabs.activate(id);
+      const view = tabs.get(id).view;
+      attach(id, view).catch(() => {});
+      try {
+        return act({
+          id,
+          key: tabKey(id),
+          view,
+          tools: clients.get(id) ?? view.devtools(),
+          refs: attached.get(id)?.refs ?? new RefTable(),
+          frames: attached.get(id)?.frames ?? new FrameSessions(),
+          scale: () => scaleOf(tabs.pageBounds()),
+          screen: screenSize,
+          sleep,
+        });
+      } catch (error) {
+        throw inWords(error, run.method, id, null);
+      }
+    };
   }
 
   function screenSize(): ScreenSize {
@@ -256,9 +334,9 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
   }
 
   /** The answer, or null once the load limit is up without one (the answer is then dropped). */
-  function withinLoadLimit<T>(answer: Promise<T>): Promise<T | null> {
+  function withinLoadLimit<T>(answer: Promise<T>, end: number): Promise<T | null> {
     return new Promise<T | null>((resolve, reject) => {
-      const timer = clock.setTimeout(() => resolve(null), LOAD_LIMIT_MS);
+      const timer = clock.setTimeout(() => resolve(null), Math.max(0, end - clock.now()));
       answer.then(
         (value) => {
           clock.clearTimeout(timer);
@@ -272,11 +350,34 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     });
   }
 
-  async function waitForLoad(tab: TabContext): Promise<void> {
+  async function waitForLoad(tab: TabContext, end: number): Promise<void> {
     await sleep(LOAD_SETTLE_MS);
     // Running out of time is no failure: the agent sees whatever the page shows by then.
-    const end = clock.now() + LOAD_LIMIT_MS;
     while (tab.view.isLoading() && clock.now() < end) await sleep(LOAD_POLL_MS);
+  }
+
+  /** One navigation's waits: the request and the load share the load limit. */
+  function loadWaits(): input.LoadWaits {
+    const committed = clock.now() + LOAD_LIMIT_MS;
+    return {
+      commit: (answer) => withinLoadLimit(answer, committed),
+      finish: (tab) => waitForLoad(tab, committed + LOAD_SETTLE_MS),
+    };
+  }
+
+  /** The answer, or null when it has not come within `ms`. */
+  function answerWithin<T>(answer: Promise<T>, ms: number): Promise<T | null> {
+    answer.catch(() => {});
+    return withinLoadLimit(answer.catch(() => null), clock.now() + ms);
+  }
+
+  /**
+   * A page whose script never yields answers nothing, and holds up a navigation to its own site:
+   * its script is stopped first, so that the tab can leave it.
+   */
+  async function unstick(tab: TabContext): Promise<void> {
+    const answer = await answerWithin(tab.tools.send('Runtime.evaluate', { expression: '0' }), RESPONSIVE_MS);
+    if (answer === null) await answerWithin(tab.tools.send('Runtime.terminateExecution'), RESPONSIVE_MS);
   }
 
   const screenshot = (): TabAction<CommandResult> => async (tab) => {
@@ -293,12 +394,21 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     const [x0, y0, x1, y1] = region as number[];
     return async (tab) => {
       const scale = tab.scale();
-      const rect = {
+      const asked = {
         x: Math.round(x0 / scale),
         y: Math.round(y0 / scale),
         width: Math.max(1, Math.round((x1 - x0) / scale)),
         height: Math.max(1, Math.round((y1 - y0) / scale)),
       };
+      // Only what is in the page is captured: the engine makes a picture of the whole clip first.
+      const bounds = tabs.pageBounds();
+      const rect = withinPage(asked, bounds);
+      if (!rect) {
+        const screen = screenSize();
+        throw new UserError(
+          `The region [${x0}, ${y0}, ${x1}, ${y1}] is outside the screenshot, which is ${screen.width}x${screen.height}. Use a region inside it.`,
+        );
+      }
       const k = Math.min(1280 / rect.width, 800 / rect.height, 4);
       const size = { width: Math.max(1, Math.round(rect.width * k)), height: Math.max(1, Math.round(rect.height * k)) };
       const png = await tab.view.capture({ rect, size });
@@ -311,12 +421,15 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
 
   const tabOnly = (): TabOnlyResult => ({ tabOnly: true, tabs: tabList() });
 
-  const click = (command: input.ClickCommand) => onTab((params) => input.click(command, params, confirm));
+  const click = (command: input.ClickCommand) => onTab((params, ask) => input.click(command, params, ask));
 
-  const commands: Record<string, (params: Params) => Promise<CommandResult>> = {
+  const commands: Record<string, (params: Params, run: Run) => Promise<CommandResult>> = {
     navigate: onTab((params) => {
-      const action = input.navigate(params, { commit: withinLoadLimit, finish: waitForLoad });
-      return async (tab) => ({ ...(await action(tab)), tabs: tabList() });
+      const action = input.navigate(params, loadWaits());
+      return async (tab) => {
+        await unstick(tab);
+        return { ...(await action(tab)), tabs: tabList() };
+      };
     }),
     screenshot: onTab(screenshot),
     zoom: onTab(zoom),
@@ -330,8 +443,8 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     left_click_drag: onTab(input.drag),
     scroll: onTab(input.scroll),
     scroll_to: onTab(input.scrollTo),
-    type: onTab((params) => input.type(params, confirm)),
-    key: onTab((params) => input.key(params, confirm)),
+    type: onTab((params, ask) => input.type(params, ask)),
+    key: onTab((params, ask) => input.key(params, ask)),
     wait: async (params) => {
       const ms = input.waitTime(params);
       if (ms > 0) await sleep(ms);
@@ -341,12 +454,13 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     find: onTab(find),
     get_page_text: onTab(() => getPageText),
     form_input: onTab(input.formInput),
-    new_tab: async () => {
+    new_tab: async (_params, run) => {
       const id = tabs.create('about:blank');
       tabs.agentTabs.add(id);
       current = id;
       try {
-        await attach(id, tabs.get(id).view);
+        const attaching = attach(id, tabs.get(id).view);
+        await (run.deadline ? Promise.race([attaching, run.deadline.expired]) : attaching);
       } finally {
         tabs.emitChange();
       }
@@ -378,7 +492,25 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       if (!command) throw new UserError(`"${quote(method)}" is not supported by Tovrin.`);
       const given = params ?? {};
       if (typeof given !== 'object' || Array.isArray(given)) throw new UserError('params must be an object.');
-      return command(given as Params);
+      const limit = COMMAND_LIMITS[method as string];
+      const key = (): string => {
+        const id = readTabIdQuietly(given as Params) ?? current;
+        return id === null ? 'the tab' : tabKey(id);
+      };
+      const deadline = limit ? new Deadline(clock, limit, () => notResponding(key(), limit)) : null;
+      const run: Run = {
+        method: method as string,
+        deadline,
+        // The user's time to answer does not count against the command's limit.
+        confirm: (question) => (deadline ? deadline.hold(() => confirm(question)) : confirm(question)),
+      };
+      try {
+        return await command(given as Params, run);
+      } catch (error) {
+        throw inWords(error, method as string, null, null);
+      } finally {
+        deadline?.clear();
+      }
     },
 
     async grant(tabId) {

@@ -19,6 +19,7 @@ import {
 import { lookAtFocus, lookAtNode, lookAtPoint, type Look } from './frames.ts';
 import { chordEvents, modifierMask, parseChords, type Chord } from './keys.ts';
 import { checkAddressLength } from '../tabs/address.ts';
+import { MAX_SCROLL_AMOUNT } from './bounds.ts';
 import {
   callOnNode,
   pointOf,
@@ -164,7 +165,10 @@ export function scroll(params: Params): TabAction {
     throw new UserError('scroll_direction must be up, down, left or right.');
   }
   const [dx, dy] = DIRECTIONS[name];
-  const amount = readNumber(params, 'scroll_amount', 3, 'scroll_amount must be a number.') * 100;
+  const units = readNumber(params, 'scroll_amount', 3, 'scroll_amount must be a number.');
+  // A wheel delta beyond what the engine holds freezes the tab's input for good.
+  if (!(units >= 0 && units <= MAX_SCROLL_AMOUNT)) throw new UserError(`scroll_amount must be a number from 0 to ${MAX_SCROLL_AMOUNT}.`);
+  const amount = units * 100;
   return async (tab) => {
     const { x, y } = await pointOf(tab, target);
     await mouse(tab, { type: 'mouseWheel', x, y, deltaX: dx * amount, deltaY: dy * amount });

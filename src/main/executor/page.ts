@@ -7,6 +7,7 @@ import type { DevTools, Rect, View } from '../platform/port.ts';
 import { UserError } from '../errors.ts';
 import type { RefTable } from './refs.ts';
 import type { FrameSessions } from './frames.ts';
+import { checkPoint } from './bounds.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -34,6 +35,8 @@ export interface TabContext {
   frames: FrameSessions;
   /** Screenshot pixels per page pixel, from the current page area. */
   scale(): number;
+  /** The size of a full screenshot now: the space that coordinate targets are in. */
+  screen(): { width: number; height: number };
   sleep(ms: number): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ export function refNode(tab: TabContext, ref: string): number {
  */
 export async function pointOf(tab: TabContext, target: Target): Promise<Point> {
   if (target.type === 'coordinate') {
+    checkPoint(target.x, target.y, tab.screen());
     const scale = tab.scale();
     return { x: target.x / scale, y: target.y / scale };
   }

@@ -98,6 +98,7 @@ describe('outlines read a part at a time', () => {
       refs,
       frames: new FrameSessions(),
       scale: () => 1,
+      screen: () => ({ width: 1000, height: 700 }),
       sleep: async () => {},
     });
     return { id, whole: context(new RefTable()), parts: context(new RefTable()) };

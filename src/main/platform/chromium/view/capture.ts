@@ -7,6 +7,18 @@ import type { PageTarget } from './page.ts';
 
 /** How long a capture may take before it counts as failed. */
 const CAPTURE_DEADLINE = 5000;
+/** The longest side of a picture, in pixels. */
+const MAX_PICTURE = 8192;
+
+/** A rectangle of the view's coordinates cut to what is in view; fails when nothing of it is. */
+function inView(rect: Rect, view: Rect): Rect {
+  const left = Math.max(0, rect.x);
+  const top = Math.max(0, rect.y);
+  const right = Math.min(view.width, rect.x + rect.width);
+  const bottom = Math.min(view.height, rect.y + rect.height);
+  if (!(right > left && bottom > top)) throw new Error('The area to capture is outside the page.');
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 export class Viewport {
   private rect: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -49,9 +61,13 @@ export class Viewport {
 
   async capture(options: CaptureOptions = {}): Promise<Buffer> {
     await this.page.ready;
-    const rect = options.rect ?? { x: 0, y: 0, width: this.rect.width, height: this.rect.height };
-    const size = options.size ?? { width: rect.width, height: rect.height };
-    const scale = size.width / rect.width;
+    const asked = options.rect ?? { x: 0, y: 0, width: this.rect.width, height: this.rect.height };
+    const size = options.size ?? { width: asked.width, height: asked.height };
+    // The engine draws the whole clip before it scales it, and a clip far beyond the page takes its
+    // graphics process down: only what is in view is captured, and the picture stays of a sane size.
+    const rect = inView(asked, this.rect);
+    const scale = Math.min(size.width / asked.width, MAX_PICTURE / rect.width, MAX_PICTURE / rect.height);
+    if (!(scale > 0)) throw new Error('The page could not be captured at that size.');
     // The protocol reads the clip in document coordinates; the view's are those of what is in view.
     const { cssVisualViewport } = await this.page.live().send('Page.getLayoutMetrics');
     const clip = { x: rect.x + cssVisualViewport.pageX, y: rect.y + cssVisualViewport.pageY, width: rect.width, height: rect.height, scale };
