@@ -59,6 +59,11 @@ export class CdpSession {
     return this.closedWith !== null;
   }
 
+  /** Whether the link to the browser is still open: a session also ends when its browser goes. */
+  get linkOpen(): boolean {
+    return this.connection.isOpen;
+  }
+
   send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.closedWith) return Promise.reject(new CdpError(`${method}: ${this.closedWith.message}`, this.closedWith.kind));
     return new Promise((resolve, reject) => {

@@ -48,6 +48,10 @@ import { desktopOpen, desktopReveal } from './desktop.ts';
 import { ChromiumDownload } from './downloads.ts';
 import { menuItemFor, parseAccelerator } from './presenter/accelerators.ts';
 
+/** A partition's browser that goes away by itself this often (within the window) takes its pages with it. */
+const MAX_RESTARTS = 3;
+const RESTART_WINDOW_MS = 60_000;
+
 export interface ChromiumHostOptions {
   executablePath: string;
   headless: boolean;
@@ -305,6 +309,8 @@ export class ChromiumPlatform implements Platform {
   private staging = new Map<ChromiumSession, string>();
   /** The hosts of a persistent partition's views and session: their connection is its browser's. */
   private partitionHosts = new Map<string, { view: ViewHost; session: SessionHost }>();
+  /** When each partition's browser last started again after going away by itself. */
+  private restarts = new Map<string, number[]>();
 
   /** Shows the windows on the desktop, when asked to. */
   readonly presenter: Presenter | null;
@@ -461,10 +467,7 @@ export class ChromiumPlatform implements Platform {
       extraArgs: this.options.extraArgs,
     });
     try {
-      await this.wire(launched, () => {
-        for (const view of this.viewsOf(this.sessions.get(partition))) view.gone();
-        this.partitions.lost(partition, launched);
-      }, partition);
+      await this.wire(launched, () => this.partitionLost(partition, launched), partition);
     } catch (error) {
       launched.kill();
       throw error;
@@ -477,6 +480,34 @@ export class ChromiumPlatform implements Platform {
     this.devtools?.serve(partition, launched.link);
     this.writeDevtoolsFile();
     return launched;
+  }
+
+  /**
+   * A partition's browser went away. When it went by itself (it crashed, or was killed), its
+   * pages start again in a new one at their addresses, as after a restart, so that no tab of the
+   * person's is lost; a browser that keeps going away that way takes its pages with it.
+   */
+  private partitionLost(partition: string, launched: LaunchedBrowser): void {
+    const views = this.viewsOf(this.sessions.get(partition));
+    const byItself = this.partitions.lost(partition, launched);
+    const now = Date.now();
+    const recent = (this.restarts.get(partition) ?? []).filter((at) => now - at < RESTART_WINDOW_MS);
+    if (!byItself || this.closing || recent.length >= MAX_RESTARTS) {
+      for (const view of views) view.gone();
+      return;
+    }
+    this.restarts.set(partition, [...recent, now]);
+    for (const view of views) {
+      if (this.views.get(view.target) === view) this.views.delete(view.target);
+      view.restart();
+      const ready = view.ready;
+      void ready.then(
+        () => {
+          if (!view.isDestroyed()) this.views.set(view.target, view);
+        },
+        () => view.ready === ready && view.gone(),
+      );
+    }
   }
 
   /** A partition's browser is ending: its session starts a new one for its next page. */
@@ -794,9 +825,14 @@ export class ChromiumPlatform implements Platform {
 
   private track(view: ChromiumView): ChromiumView {
     this.allViews.add(view);
-    void view.ready.then(() => {
-      if (!view.isDestroyed()) this.views.set(view.target, view);
-    }, () => view.gone());
+    const ready = view.ready;
+    void ready.then(
+      () => {
+        if (!view.isDestroyed()) this.views.set(view.target, view);
+      },
+      // A page whose browser went away while it was being made starts again (see `restart`).
+      () => view.ready === ready && view.gone(),
+    );
     return view;
   }
 

@@ -122,14 +122,18 @@ export class PartitionBrowsers {
     return entry.ending;
   }
 
-  /** The partition's browser went away by itself (it crashed, or was killed). */
-  lost(partition: string, browser: LaunchedBrowser): void {
+  /**
+   * The partition's browser went away: true when by itself (it crashed, or was killed), false
+   * when it was ended here.
+   */
+  lost(partition: string, browser: LaunchedBrowser): boolean {
     const entry = this.entries.get(partition);
-    if (!entry || entry.current !== browser) return;
+    if (!entry || entry.current !== browser) return false;
     entry.current = null;
     this.keep(entry);
     this.ended(partition);
     browser.kill();
+    return true;
   }
 
   /** Ends every partition's browser; settles when all are gone. */

@@ -69,7 +69,8 @@ const EDITOR_COMMANDS: Record<EditCommand, string> = {
 
 export class ChromiumView implements View {
   readonly id = nextViewId++;
-  readonly ready: Promise<void>;
+  /** Settles once the page is set up; a page that starts again (see `restart`) gives a new one. */
+  ready: Promise<void>;
   private readonly page = new PageTarget();
   private readonly frames: Frames;
   private readonly navigation: Navigation;
@@ -162,7 +163,10 @@ export class ChromiumView implements View {
   private async setUp(session: CdpSession, info: Protocol.Target.TargetInfo, paused: boolean): Promise<void> {
     this.page.attach(session);
     this.targetId = info.targetId;
-    session.onDetach(() => this.gone());
+    // When the whole browser goes, its host decides what becomes of the page (see `restart`).
+    session.onDetach(() => {
+      if (session.linkOpen) this.gone();
+    });
     this.navigation.listen(session, info);
     session.on('Page.windowOpen', (event) => {
       this.windowOpens.push(event);
@@ -201,6 +205,25 @@ export class ChromiumView implements View {
   crashed(reason: string): void {
     this.dialogs.closed();
     if (!this.page.destroyed) this.page.events.emit('crashed', { reason });
+  }
+
+  /**
+   * The page's browser went away under it (a persistent partition's, which crashed or was
+   * killed): the page starts again in the partition's next browser, at the address it showed, as
+   * after a restart, and stays this view, so its tab keeps its place. Its history starts afresh.
+   */
+  restart(): void {
+    if (this.page.destroyed) return;
+    const url = this.navigation.url();
+    this.dialogs.closed();
+    this.frames.reset();
+    this.requests.reset();
+    this.sound.restarted();
+    this.targetId = '';
+    this.ready = this.create();
+    this.page.ready = this.ready;
+    this.ready.catch(() => {});
+    if (url) void this.ready.then(() => this.navigation.load(url)).catch(() => {});
   }
 
   /** The target went away: crashed, closed by the browser, or destroyed here. */

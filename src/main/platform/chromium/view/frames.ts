@@ -173,6 +173,13 @@ export class Frames {
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
   }
 
+  /** The page starts again on a new target: nothing of the old one's frames holds. */
+  reset(): void {
+    this.main = '';
+    this.urls.clear();
+    this.contexts.clear();
+  }
+
   /** The root of the frame tree the page was set up with. */
   root(frame: Protocol.Page.Frame): void {
     this.main ||= frame.id;

@@ -26,6 +26,11 @@ export class Requests {
     session.on('Fetch.requestPaused', (event) => void this.requestPaused(event));
   }
 
+  /** The page starts again on a new target, which has no user agent of its own yet. */
+  reset(): void {
+    this.userAgent = null;
+  }
+
   /** Interception follows what is wanted: the app scheme always, documents and headers on demand. */
   async applyFetch(): Promise<void> {
     const session = this.page.session;

@@ -53,6 +53,12 @@ export class Sound {
     this.page.events.emit('audio-changed', { audible });
   }
 
+  /** The page started again on a new target: its muting is installed there afresh. */
+  restarted(): void {
+    this.scriptId = null;
+    if (this.muted) this.changes = this.changes.then(() => this.apply()).catch(() => {});
+  }
+
   private async apply(): Promise<void> {
     await this.page.ready;
     const session = this.page.session;
