@@ -83,6 +83,8 @@ export interface AgentSimOptions {
   script?: Script;
   /** Sees every message received (the CLI prints them). */
   onMessage?: (received: Received) => void;
+  /** Keep results in the log of received messages (default true); a long fuzz does not, to stay small. */
+  logResults?: boolean;
 }
 
 /** Ends a script quietly: its run is over (stopped, ended, or its link went away). */
@@ -495,7 +497,7 @@ export class AgentSim {
       return this.problem(`connection ${link.number} sent a frame without a type`);
     }
     const received = { connection: link.number, message: message as SimMessage };
-    this.log.push(received);
+    if (this.options.logResults !== false || received.message.type !== 'result') this.log.push(received);
     this.options.onMessage?.(received);
     this.handle(link, received.message);
     this.wake();

@@ -246,7 +246,8 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
   function onTab<R extends CommandResult>(prepare: (params: Params, confirm: Confirm) => TabAction<R>): (params: Params, run: Run) => Promise<R> {
     return async (params, run) => {
       const action = prepare(params, run.confirm);
-      let id: number | null = null;
+      // The tab `resolve` is about to pick, known before it waits: the current tab may change meanwhile.
+      let id: number | null = readTabIdQuietly(params) ?? current;
       let documents: number | null = null;
       let over = false;
       let waiting: Set<(dialog: PageDialog) => void> | undefined;
@@ -270,7 +271,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
         work.catch(() => {});
         return await Promise.race(run.deadline ? [work, shown, run.deadline.expired] : [work, shown]);
       } catch (error) {
-        throw inWords(error, run.method, id ?? readTabIdQuietly(params) ?? current, documents);
+        throw inWords(error, run.method, id, documents);
       } finally {
         over = true;
         if (waiting && id !== null) {
@@ -461,6 +462,8 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       try {
         const attaching = attach(id, tabs.get(id).view);
         await (run.deadline ? Promise.race([attaching, run.deadline.expired]) : attaching);
+      } catch (error) {
+        throw inWords(error, run.method, id, null);
       } finally {
         tabs.emitChange();
       }
