@@ -106,6 +106,39 @@ describe('bounded commands', () => {
     }
   });
 
+  it('does not count the time the user takes to answer a question against a click’s limit', async () => {
+    const clock = new ManualClock();
+    let answer: (yes: boolean) => void = () => {};
+    const asked: string[] = [];
+    const executor = createExecutor({
+      tabs: b.tabs,
+      clock,
+      confirm: (question) => {
+        asked.push(question);
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+    });
+    try {
+      const id = await b.open('/buttons');
+      await executor.grant(id);
+      let done: unknown = null;
+      const click = executor.run('left_click', { target: { type: 'coordinate', x: 100, y: 25 } }).then((r) => (done = r), (e: Error) => (done = e.message));
+      await until(() => asked.length === 1, 5000, 'the question');
+      clock.advance(60_000);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(done, null, 'still waiting for the answer');
+      answer(true);
+      // The click's pause, on the test's clock.
+      await until(() => clock.nextDelay() === 250, 5000, 'the pause after the click');
+      clock.advance(250);
+      await click;
+      assert.deepEqual(done, { text: 'OK' });
+      assert.deepEqual((await b.log(id, 'click')).map((e) => e.id), ['delete']);
+    } finally {
+      executor.dispose();
+    }
+  });
+
   it('navigates away from a page that never yields, to its own site too, and the tab works again', async () => {
     const id = await b.open('/ok');
     await b.executor.run('navigate', { url: b.server.url('/hung') });

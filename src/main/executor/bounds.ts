@@ -60,7 +60,10 @@ export function navigatedUnder(method: string): UserError {
 }
 
 export function failedOnPage(method: string): UserError {
-  return new UserError(`The page could not carry out ${method}. Take a screenshot to see where it stands, then try again.`);
+  if (method === 'screenshot' || method === 'zoom') {
+    return new UserError('The page could not be captured just now. Try again in a moment; if it keeps failing, navigate elsewhere or close the tab.');
+  }
+  return new UserError(`The page could not carry out ${method}. Take a screenshot or call read_page to see where it stands, then try again.`);
 }
 
 /** Refuses a screenshot point outside the screenshot. */
