@@ -342,6 +342,8 @@ const person = setInterval(() => {
   })();
 }, 200);
 
+const refusals = new Map<string, number>();
+let refusedInARow = 0;
 const started = Date.now();
 const endAt = started + MINUTES * 60_000;
 let runs = 0;
@@ -395,9 +397,13 @@ try {
     // A request from the chrome page, on whatever tab is in front; one that cannot start is tried again on the person's tab.
     const reply = await evaluateIn<string>(chrome, `tovrin.AgentRun({ prompt: 'Fuzz run' }).then(() => 'ok', (e) => e.message)`);
     if (reply !== 'ok') {
+      refusals.set(reply, (refusals.get(reply) ?? 0) + 1);
+      if (refusals.get(reply) === 1) console.log(`[fuzz] a request was refused: ${reply}`);
+      if (++refusedInARow >= 100) throw new Error(`100 requests in a row were refused; the last: ${reply}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
       continue;
     }
+    refusedInARow = 0;
     await until(() => runs > before, 20_000, 'the run to reach the server');
     await until(() => ctx.tunnel.runId === null, 60 * 60_000, 'the run to end');
   }

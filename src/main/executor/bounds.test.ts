@@ -80,8 +80,9 @@ describe('bounded commands', () => {
   it('answers a reading command on a page that never yields within its limit, with what the agent can do', async () => {
     const clock = new ManualClock();
     const executor = createExecutor({ tabs: b.tabs, confirm: () => false, clock });
+    let id = 0;
     try {
-      const id = await b.open('/ok');
+      id = await b.open('/ok');
       await executor.grant(id);
       // Its waits are on the test's clock, which moves only below.
       executor.run('navigate', { url: b.server.url('/hung') }).catch(() => {});
@@ -103,6 +104,9 @@ describe('bounded commands', () => {
       }
     } finally {
       executor.dispose();
+      // A hung page holds up its whole renderer, which other pages of its site may share.
+      b.view(id).interrupt();
+      b.tabs.close(id);
     }
   });
 
@@ -148,6 +152,17 @@ describe('bounded commands', () => {
     assert.equal(result.text, `Navigated to ${b.server.url('/ok')}`);
     assert.equal(((await b.executor.run('get_page_text')) as { text: string }).text, 'OK\n\nFine');
     assert.equal(b.view(id).url(), b.server.url('/ok'));
+  });
+
+  it('hands over a tab whose page hung before the agent ever had it, and navigates it away', async () => {
+    b.server.requests.length = 0;
+    const id = await b.open('/ok', { grant: false });
+    b.tabs.navigate(id, b.server.url('/hung'));
+    await until(() => b.server.requests.some((r) => r.path === '/hanging'), 10_000, 'the page to hang');
+    assert.equal((await within(b.executor.grant(id), 10_000, 'the grant')).tab_id, `tab-${id}`);
+    const result = (await within(b.executor.run('navigate', { url: b.server.url('/ok') }), 15_000, 'the navigation')) as { text: string };
+    assert.equal(result.text, `Navigated to ${b.server.url('/ok')}`);
+    assert.equal(((await b.executor.run('get_page_text')) as { text: string }).text, 'OK\n\nFine');
   });
 
   it('tells the agent in a sentence that the tab closed under its command, never in the engine’s words', async () => {

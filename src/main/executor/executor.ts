@@ -94,6 +94,8 @@ export const NOT_A_WEB_PAGE = 'Tovrin can only work on web pages.';
 const LOAD_SETTLE_MS = 300;
 const LOAD_POLL_MS = 200;
 const LOAD_LIMIT_MS = 15_000;
+/** How long a grant waits for the tab's client before it answers all the same. */
+const GRANT_WAIT_MS = 2000;
 
 /** One tab's attachment: its protocol client, prepared once, and the refs of its current document. */
 interface Attachment {
@@ -201,7 +203,12 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     confirm: Confirm;
   }
 
-  async function resolve(params: Params, evenWithDialog = false): Promise<TabContext & { attachment: Attachment }> {
+  /**
+   * Resolves the tab and attaches to it. With `interrupt`, a page that has not answered the
+   * attaching within a moment is taken to be hung and its script is stopped, so that the
+   * command can go on (a navigation away from it).
+   */
+  async function resolve(params: Params, evenWithDialog = false, interrupt = false): Promise<TabContext & { attachment: Attachment }> {
     const id = readTabId(params.tab_id) ?? current;
     if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
     if (tabs.activeId !== id) tabs.activate(id);
@@ -209,7 +216,17 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
     // A page that shows a dialog answers nothing until the person has answered it.
     const before = evenWithDialog ? null : view.dialog();
     if (before) throw dialogRefusal(before);
-    const attachment = await attach(id, view);
+    const attaching = attach(id, view);
+    if (interrupt) {
+      let settled = false;
+      attaching.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await answerWithin(attaching, RESPONSIVE_MS);
+      if (!settled) view.interrupt();
+    }
+    const attachment = await attaching;
     const dialog = evenWithDialog ? null : dialogOf(id, view);
     if (dialog) throw dialogRefusal(dialog);
     return {
@@ -243,7 +260,10 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
    * that the page opens meanwhile answers the command at once, and so does the end of its time
    * limit; what it had still to send is dropped then.
    */
-  function onTab<R extends CommandResult>(prepare: (params: Params, confirm: Confirm) => TabAction<R>): (params: Params, run: Run) => Promise<R> {
+  function onTab<R extends CommandResult>(
+    prepare: (params: Params, confirm: Confirm) => TabAction<R>,
+    { interrupt = false } = {},
+  ): (params: Params, run: Run) => Promise<R> {
     return async (params, run) => {
       const action = prepare(params, run.confirm);
       // The tab `resolve` is about to pick, known before it waits: the current tab may change meanwhile.
@@ -253,7 +273,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       let waiting: Set<(dialog: PageDialog) => void> | undefined;
       let tell: (dialog: PageDialog) => void = () => {};
       try {
-        const resolving = resolve(params);
+        const resolving = resolve(params, false, interrupt);
         const tab = await (run.deadline ? Promise.race([resolving, run.deadline.expired]) : resolving);
         id = tab.id;
         documents = tab.attachment.documents;
@@ -378,7 +398,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
    */
   async function unstick(tab: TabContext): Promise<void> {
     const answer = await answerWithin(tab.tools.send('Runtime.evaluate', { expression: '0' }), RESPONSIVE_MS);
-    if (answer === null) await answerWithin(tab.tools.send('Runtime.terminateExecution'), RESPONSIVE_MS);
+    if (answer === null) tab.view.interrupt();
   }
 
   const screenshot = (): TabAction<CommandResult> => async (tab) => {
@@ -431,7 +451,7 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
         await unstick(tab);
         return { ...(await action(tab)), tabs: tabList() };
       };
-    }),
+    }, { interrupt: true }),
     screenshot: onTab(screenshot),
     zoom: onTab(zoom),
     left_click: click('left_click'),
@@ -523,10 +543,11 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       tabs.agentTabs.add(tabId);
       current = tabId;
       try {
-        // A page that shows a dialog may not answer until the person has: the grant does not wait.
+        // A page that shows a dialog may not answer until the person has, and a page whose script
+        // never yields not at all: the grant does not wait for either.
         const attaching = attach(tabId, view);
-        if (view.dialog()) attaching.catch(() => {});
-        else await attaching;
+        attaching.catch(() => {});
+        if (!view.dialog()) await answerWithin(attaching, GRANT_WAIT_MS);
       } finally {
         tabs.emitChange();
       }

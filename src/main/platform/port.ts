@@ -278,6 +278,12 @@ export interface View {
    * leave-page question, `accept` leaves. Nothing when no dialog is open.
    */
   answerDialog(accept: boolean, text?: string): void;
+  /**
+   * Stops the script the page is running now: for a page whose script never yields, which answers
+   * nothing (not even a new DevTools session) until it does. Call it only on a page that does not
+   * answer, as a script that starts next may be stopped in its place.
+   */
+  interrupt(): void;
   destroy(): void;
   isDestroyed(): boolean;
   on<K extends keyof ViewEvents>(event: K, listener: Listener<ViewEvents[K]>): Unsubscribe;

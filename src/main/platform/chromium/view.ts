@@ -434,6 +434,12 @@ export class ChromiumView implements View {
     return this.dialogs.current();
   }
 
+  interrupt(): void {
+    // The view's own session was attached before the page could hang: the engine hands this
+    // command to the script's thread as an interrupt, even in the middle of an endless loop.
+    void this.page.session?.send('Runtime.terminateExecution').catch(() => {});
+  }
+
   answerDialog(accept: boolean, text?: string): void {
     this.dialogs.answer(accept, text);
   }

@@ -491,6 +491,11 @@ export class ElectronView implements View {
 
   answerDialog(): void {}
 
+  interrupt(): void {
+    if (!this.live() || !this.contents.debugger.isAttached()) return;
+    void this.contents.debugger.sendCommand('Runtime.terminateExecution').catch(() => {});
+  }
+
   destroy(): void {
     if (this.closing) return;
     this.closing = true;
