@@ -314,25 +314,14 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
    * A tab command that a dialog does not stop: it acts on the tab model, not on the page. It does
    * not wait for the tab's client either, which a hung page may hold up.
    */
-  function onTabModel<R extends CommandResult>(act: (tab: TabContext) => R): (params: Params, run: Run) => Promise<R> {
+  function onTabModel<R extends CommandResult>(act: (id: number) => R): (params: Params, run: Run) => Promise<R> {
     return async (params, run) => {
       const id = readTabId(params.tab_id) ?? current;
       if (id === null || !tabs.agentTabs.has(id) || !tabs.tabs.has(id)) throw new UserError(NOT_AVAILABLE);
       if (tabs.activeId !== id) tabs.activate(id);
-      const view = tabs.get(id).view;
-      attach(id, view).catch(() => {});
+      attach(id, tabs.get(id).view).catch(() => {});
       try {
-        return act({
-          id,
-          key: tabKey(id),
-          view,
-          tools: clients.get(id) ?? view.devtools(),
-          refs: attached.get(id)?.refs ?? new RefTable(),
-          frames: attached.get(id)?.frames ?? new FrameSessions(),
-          scale: () => scaleOf(tabs.pageBounds()),
-          screen: screenSize,
-          sleep,
-        });
+        return act(id);
       } catch (error) {
         throw inWords(error, run.method, id, null);
       }
@@ -490,13 +479,13 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
       return { ...tabOnly(), stateChanges: [{ type: 'tab_opened', tab_id: tabKey(id) }] };
     },
     list_tabs: async () => tabOnly(),
-    switch_tab: onTabModel((tab) => {
-      current = tab.id;
+    switch_tab: onTabModel((id) => {
+      current = id;
       return tabOnly();
     }),
-    close_tab: onTabModel((tab) => {
+    close_tab: onTabModel((id) => {
       // The tab model's closing notice updates the agent's tabs and current tab.
-      tabs.close(tab.id);
+      tabs.close(id);
       return tabOnly();
     }),
   };
