@@ -392,14 +392,18 @@ try {
   while (sent < COUNT && Date.now() < endAt) {
     const before = runs;
     // The person's own tab stays theirs: the request is made on another tab.
-    const other = ctx.tabs.order.find((id) => id !== own) ?? ctx.tabs.create(`${server.origin}/page/1`);
+    const web = (id: number): boolean => /^https?:/.test(ctx.tabs.get(id).view.url());
+    const other = ctx.tabs.order.find((id) => id !== own && web(id)) ?? ctx.tabs.create(`${server.origin}/page/1`);
     if (ctx.tabs.activeId !== other) ctx.tabs.activate(other);
     // A request from the chrome page, on whatever tab is in front; one that cannot start is tried again on the person's tab.
     const reply = await evaluateIn<string>(chrome, `tovrin.AgentRun({ prompt: 'Fuzz run' }).then(() => 'ok', (e) => e.message)`);
     if (reply !== 'ok') {
       refusals.set(reply, (refusals.get(reply) ?? 0) + 1);
       if (refusals.get(reply) === 1) console.log(`[fuzz] a request was refused: ${reply}`);
-      if (++refusedInARow >= 100) throw new Error(`100 requests in a row were refused; the last: ${reply}`);
+      if (++refusedInARow >= 100) {
+        problems.push(`100 requests in a row were refused; the last: ${reply}`);
+        break;
+      }
       await new Promise((resolve) => setTimeout(resolve, 200));
       continue;
     }
