@@ -30,7 +30,9 @@ export function speak(sentence: string, file: string): void {
   const spoken = `${file}.espeak.wav`;
   const said = spawnSync('espeak-ng', [...VOICE, '-w', spoken, sentence]);
   if (said.status !== 0) throw new Error(`espeak-ng could not speak “${sentence}”.`);
-  const made = spawnSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-t', 'wav', file]);
+  // -R: SoX dithers when it resamples, with new noise each time unless told to repeat itself, and
+  // the recogniser hears some of those noises as other words; the same sentence makes the same file.
+  const made = spawnSync('sox', ['-R', spoken, '-r', '16000', '-c', '1', '-b', '16', '-t', 'wav', file]);
   rmSync(spoken, { force: true });
   if (made.status !== 0) throw new Error(`SoX could not resample “${sentence}”.`);
 }
