@@ -638,17 +638,23 @@ describe('the chrome page', () => {
       ctx.runs.pushStatus();
 
       // Tab through the page: every control outside the tab list is reached, and of the tabs only the active one.
-      await evaluate(`document.activeElement?.blur(), true`);
+      // The walk starts at the page's beginning: a blur alone leaves the browser's starting point
+      // for the next Tab where the focus last was, which depends on what the tests before did.
+      await evaluate(`(() => { document.activeElement?.blur(); const start = document.createElement('span'); start.tabIndex = -1;
+        document.body.prepend(start); start.focus(); start.blur(); start.remove(); return true; })()`);
+      // Each stop is marked, so that the walk ends where it comes back, whatever the controls are called.
+      const nameOf = `(e) => e === document.body ? '' : (e.getAttribute('aria-label') || e.id || e.textContent.trim())`;
       const seen: string[] = [];
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < 40; i++) {
         await press('Tab');
-        const here = await evaluate<string>(`(() => { const e = document.activeElement; return e === document.body ? '' : (e.getAttribute('aria-label') || e.id); })()`);
-        if (seen.includes(here)) break;
+        const here = await evaluate<string | null>(`(() => { const e = document.activeElement; if (e.dataset.walked) return null; e.dataset.walked = '1'; return (${nameOf})(e); })()`);
+        if (here === null) break;
         seen.push(here);
       }
+      await evaluate(`document.querySelectorAll('[data-walked]').forEach((e) => delete e.dataset.walked), true`);
       const controls = await evaluate<string[]>(`[...document.querySelectorAll('button, input, [role="separator"], [role="tab"], [role="button"]')]
         .filter((e) => e.getClientRects().length && !e.closest('.tab') && !e.disabled || e.matches('[role="tab"][aria-selected="true"]'))
-        .map((e) => e.getAttribute('aria-label') || e.id)`);
+        .map(${nameOf})`);
       const missing = controls.filter((name) => !seen.includes(name));
       assert.deepEqual(missing, [], `reached: ${JSON.stringify(seen)}`);
       assert.ok(!seen.includes('Delta'), 'an inactive tab is not a Tab stop');

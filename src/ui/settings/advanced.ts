@@ -41,13 +41,17 @@ export function createAdvancedPage(actions: AdvancedActions): AdvancedPage {
   const tokenNote = el('div', { className: 'row-note token-note' }, 'No token saved.');
   const status = el('div', { className: 'status-line', attrs: { role: 'status' }, aria: { live: 'polite' } });
 
+  let emptying: ReturnType<typeof setTimeout> | null = null;
   const say = (text: string, error = false) => {
     status.textContent = text;
     status.classList.toggle('error', error);
     // The line sits under the buttons, which a short window may have scrolled to its edge.
     status.scrollIntoView({ block: 'nearest' });
-    // Each message empties the line three seconds on, whatever it shows by then.
-    setTimeout(() => {
+    // The line empties three seconds after its latest message: an earlier message's three seconds
+    // must not take away a refusal the person has only just been shown.
+    if (emptying !== null) clearTimeout(emptying);
+    emptying = setTimeout(() => {
+      emptying = null;
       status.textContent = '';
       status.classList.remove('error');
     }, STATUS_MS);
