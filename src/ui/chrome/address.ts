@@ -89,11 +89,13 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   }
 
   field.addEventListener('input', () => {
+    typedSinceFocus = true;
     sel = 0;
     void query(field.value);
   });
 
   field.addEventListener('focus', () => {
+    typedSinceFocus = false;
     field.select();
     selectOnMouseUp = true;
   });
@@ -142,13 +144,18 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
     field.blur();
   }
 
+  /** Whether the person typed in the field since it took the focus. */
+  let typedSinceFocus = false;
+
   function render(): void {
     const tab = activeTab(state);
     if (tab) {
       const changed = tab.id !== lastActiveId;
       lastActiveId = tab.id;
       const focused = document.activeElement === field;
-      if (changed || !focused) {
+      // Text typed while a new tab was coming (right after the new-tab button) stays for it.
+      const keep = changed && focused && typedSinceFocus && (tab.newTab || tab.url.startsWith(NEWTAB_URL));
+      if (!keep && (changed || !focused)) {
         field.value = shownAddress(tab);
         if (changed && focused) field.select();
       }
@@ -172,6 +179,7 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   return {
     render,
     focus() {
+      typedSinceFocus = false;
       field.focus();
       field.select();
     },

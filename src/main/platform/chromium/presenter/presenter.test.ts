@@ -34,6 +34,10 @@ const FORM = `<title>Form fixture</title><body style="margin:20px;font:20px sans
 const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rgb(40,40,200)">
 <a id="out" href="/still" target="_blank" style="position:absolute;left:200px;top:200px;font:32px sans-serif;color:#fff">Out</a></body>`;
 
+const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
+<div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
+const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
+
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
 
@@ -49,7 +53,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER, '/words': WORDS, '/select': SELECT });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -276,6 +280,99 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     display.xdotool('windowsize', windowId, '1000', '700');
     await until(() => ctx.win.contentSize().width === 1000 && ctx.win.contentSize().height === 700, 10_000, 'the new content size');
     await until(() => activeView().bounds().width < before.width && activeView().bounds().height < before.height, 10_000, 'the page view laid out again');
+  });
+
+  it("a resize by the OS shows the pages at their new size at once, not a stretched copy of the old", async () => {
+    const view = await open('/words');
+    await until(() => colourAt(view, 50, view.bounds().height - 50, [200, 40, 40]), 10_000, "the page's red corner on the screen");
+    display.xdotool('windowsize', windowId, '1400', '900');
+    await until(() => ctx.win.contentSize().width === 1400 && ctx.win.contentSize().height === 900, 10_000, 'the new content size');
+    // The corner is 100 px square whatever the page's size: a stretched old frame draws it larger.
+    await until(() => {
+      const h = view.bounds().height;
+      return colourAt(view, 90, h - 90, [200, 40, 40]) && !colourAt(view, 115, h - 50, [200, 40, 40]) && !colourAt(view, 50, h - 115, [200, 40, 40]);
+    }, 10_000, 'the corner at its own size');
+    (await import('node:fs')).writeFileSync('/tmp/after11.png', display.screenshot());
+    console.log('DEBUG11', JSON.stringify(geometry()), JSON.stringify(ctx.chrome.bounds()), JSON.stringify(view.bounds()));
+  });
+
+  it("the engine's own chords reach no view: Ctrl+plus, Ctrl+minus and Ctrl+W in the address field leave the toolbar whole and unzoomed", async () => {
+    const other = ctx.tabs.create(server.url('/still'));
+    click(await spot(ctx.chrome, '#address'));
+    display.xdotool('key', 'ctrl+plus', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+w', 'ctrl+minus');
+    display.xdotool('type', 'after');
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      // Input goes out in order: once the typed text is there, the chords before it were handled.
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)).endsWith('after'), 10_000, 'the typed text').catch(async (e) => { console.log('DEBUGQ', await Promise.race([(surface as any).input.then(() => 'free'), new Promise((r) => setTimeout(() => r('stuck'), 1000))]), await surface.evaluate('JSON.stringify([innerWidth, innerHeight, devicePixelRatio])')); console.log('DEBUG', await evaluate<string>(devtools, `document.getElementById('address').value + '|' + document.activeElement?.id + '|' + devicePixelRatio`), ctx.chrome.isDestroyed(), ctx.tabs.list().length); throw e; });
+      assert.equal(await evaluate<number>(devtools, 'devicePixelRatio'), 1, 'the toolbar was zoomed');
+      assert.equal(ctx.chrome.isDestroyed(), false);
+    } finally {
+      devtools.detach();
+    }
+    display.xdotool('key', 'Escape');
+    if (ctx.tabs.tabs.has(other)) ctx.tabs.close(other);
+  });
+
+  it('text typed right after a click on the new-tab button reaches the address field', async () => {
+    const count = ctx.tabs.list().length;
+    click(await spot(ctx.chrome, '#new-tab'));
+    display.xdotool('type', '--delay', '20', 'typed');
+    await until(() => ctx.tabs.list().length === count + 1, 10_000, 'the new tab').catch(async (e) => { (await import('node:fs')).writeFileSync('/tmp/at13.png', display.screenshot()); console.log('DEBUG13', JSON.stringify(await spot(ctx.chrome, '#new-tab')), count, ctx.tabs.list().length); throw e; });
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)) === 'typed', 10_000, 'the typed text in the field');
+    } finally {
+      devtools.detach();
+    }
+    display.xdotool('key', 'Escape');
+    ctx.tabs.close(ctx.tabs.active()!.id);
+  });
+
+  it('a drag with the X pointer selects text in a page, and moves a tab in the strip', async () => {
+    const view = await open('/words');
+    const words = await spot(view, '#words');
+    display.xdotool('mousemove', '--window', windowId, String(words.x - 200), String(words.y), 'mousedown', '1');
+    display.xdotool('mousemove', '--window', windowId, String(words.x), String(words.y));
+    display.xdotool('mousemove', '--window', windowId, String(words.x + 150), String(words.y), 'mouseup', '1');
+    const devtools = view.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<string>(devtools, 'String(getSelection())')).length > 5, 10_000, 'the selected words');
+    } finally {
+      devtools.detach();
+    }
+    const second = ctx.tabs.create(server.url('/still'));
+    const first = ctx.tabs.order[0];
+    await until(async () => (await spot(ctx.chrome, `.tab[data-id="${second}"]`)) !== null, 10_000, 'the second tab in the strip');
+    const from = await spot(ctx.chrome, `.tab[data-id="${first}"]`);
+    const to = await spot(ctx.chrome, `.tab[data-id="${second}"]`);
+    display.xdotool('mousemove', '--window', windowId, String(from.x), String(from.y), 'mousedown', '1');
+    for (let x = from.x + 20; x < to.x + 40; x += 20) display.xdotool('mousemove', '--window', windowId, String(x), String(from.y));
+    display.xdotool('mouseup', '1');
+    await until(() => ctx.tabs.order.indexOf(first) > ctx.tabs.order.indexOf(second), 10_000, 'the tab moved after the other');
+    ctx.tabs.close(second);
+  });
+
+  it('a link under the pointer shows where it goes at the foot of the page, and a web page has scrollbars', async () => {
+    const view = await open('/first');
+    const at = await spot(view, '#link');
+    display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y));
+    const shown = server.url('/second').replace(/^http:\/\//, '');
+    await until(async () => (await surface.evaluate<string | null>(`(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`)) === shown, 10_000, 'the link in the status bubble');
+    const b = view.bounds();
+    display.xdotool('mousemove', '--window', windowId, String(b.x + 300), String(b.y + 300));
+    await until(async () => (await surface.evaluate<boolean>(`document.getElementById('status').hidden`)) === true, 10_000, 'the bubble gone');
+    const long = await open('/long');
+    const devtools = long.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, 'innerWidth - document.documentElement.clientWidth')) > 0, 10_000, "the page's scrollbar");
+    } finally {
+      devtools.detach();
+    }
   });
 
   it("the picker is an OS window of its own, with its own title, at its own size", async () => {

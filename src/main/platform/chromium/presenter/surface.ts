@@ -11,6 +11,7 @@ import type { CdpSession } from '../cdp.ts';
 import { focusedView } from '../view.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { menuItemFor } from './accelerators.ts';
+import { engineTakes } from './engine-keys.ts';
 import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
 import type { SurfaceHost } from './presenter.ts';
 
@@ -51,16 +52,24 @@ export function copies(k: { key: string; code: string; modifiers: number }): boo
   return (ctrl && (k.code === 'KeyC' || k.code === 'KeyX' || k.key === 'Insert')) || (shift && k.key === 'Delete');
 }
 
-/** The cursor a page shows at a point: its style there, or what the element's kind implies. */
-const CURSOR = (x: number, y: number) => `(() => {
+/**
+ * What a page shows at a point: its cursor (its style there, or what the element's kind implies)
+ * and the address of the link there, if any.
+ */
+const POINTED = (x: number, y: number) => `(() => {
   let e = document.elementFromPoint(${x}, ${y});
   while (e && e.shadowRoot) { const inner = e.shadowRoot.elementFromPoint(${x}, ${y}); if (!inner || inner === e) break; e = inner; }
-  if (!e) return 'default';
-  const cursor = getComputedStyle(e).cursor;
-  if (cursor !== 'auto') return cursor;
-  if (e.isContentEditable || e instanceof HTMLTextAreaElement) return 'text';
-  if (e instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(e.type)) return e.disabled ? 'default' : 'text';
-  return 'default';
+  if (!e) return { cursor: 'default', link: '' };
+  const anchor = e.closest('a[href], area[href]');
+  const link = anchor && !anchor.href.startsWith('javascript:') ? anchor.href : '';
+  const cursor = (() => {
+    const style = getComputedStyle(e).cursor;
+    if (style !== 'auto') return style;
+    if (e.isContentEditable || e instanceof HTMLTextAreaElement) return 'text';
+    if (e instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(e.type)) return e.disabled ? 'default' : 'text';
+    return 'default';
+  })();
+  return { cursor, link };
 })()`;
 
 
@@ -100,7 +109,26 @@ class Layer {
     return this.devtools;
   }
 
-  async stream(on: boolean): Promise<void> {
+  /** The size the stream's frames were last asked at. */
+  private size = '';
+
+  async stream(on: boolean, width: number, height: number): Promise<void> {
+    const size = `${width}x${height}`;
+    const resized = on && this.streaming && size !== this.size;
+    this.size = size;
+    if (resized) {
+      // The engine paints a resized page into the screencast it started at the old size, or
+      // not at all until the page changes: the stream starts again, and its first frame is
+      // the page at its new size.
+      try {
+        const devtools = await this.session();
+        await devtools.send('Page.stopScreencast');
+        await devtools.send('Page.startScreencast', { format: this.format(), quality: 85, everyNthFrame: 1 });
+      } catch {
+        // The page went away meanwhile.
+      }
+      return;
+    }
     if (on === this.streaming) return;
     this.streaming = on;
     try {
@@ -112,9 +140,12 @@ class Layer {
         await devtools.send('Page.stopScreencast');
         return;
       }
+      if (!this.offFrame && showsScrollbars(this.view)) {
+        // The engine runs without a screen and hides scrollbars; a person sees them.
+        await devtools.send('Emulation.setScrollbarsHidden', { hidden: false }).catch(() => {});
+      }
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
-      const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
-      await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
+      await devtools.send('Page.startScreencast', { format: this.format(), quality: 85, everyNthFrame: 1 });
     } catch {
       // The page went away meanwhile, or its document was being replaced (a page that loads as
       // its window opens): the stream starts again once the new document has loaded.
@@ -126,6 +157,10 @@ class Layer {
       });
       this.offRetry = off;
     }
+  }
+
+  private format(): 'png' | 'jpeg' {
+    return transparentViews.has(this.view) ? 'png' : 'jpeg';
   }
 
   private frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): void {
@@ -189,6 +224,8 @@ export class Surface {
   private pointAt: { layer: Layer; x: number; y: number } | null = null;
   private cursorAsking = false;
   private cursor = 'default';
+  /** The link address shown at the foot of a view, while the pointer is on it. */
+  private status: { id: number; text: string } | null = null;
   /** Settles once the OS window shows the window's views. */
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -308,7 +345,7 @@ export class Surface {
     views.forEach((view, i) => {
       let layer = this.layers.get(view.id);
       if (!layer) this.layers.set(view.id, (layer = new Layer(view, (l, seq, type, data) => this.drawFrame(l, seq, type, data))));
-      void layer.stream(entries[i].visible);
+      void layer.stream(entries[i].visible, entries[i].width, entries[i].height);
     });
   }
 
@@ -395,7 +432,8 @@ export class Surface {
       type: m.type === 'down' ? 'mousePressed' : m.type === 'up' ? 'mouseReleased' : 'mouseMoved',
       x: m.x - b.x,
       y: m.y - b.y,
-      button: m.type === 'move' ? 'none' : button,
+      // A move with a button held names it: the engine selects text and drags only then.
+      button: m.type === 'move' ? heldButton(m.buttons) : button,
       buttons: m.buttons,
       clickCount: m.type === 'move' ? 0 : m.clicks,
       modifiers: m.modifiers,
@@ -415,11 +453,19 @@ export class Surface {
         const { layer, x, y } = this.pointAt;
         this.pointAt = null;
         const devtools = await layer.session();
-        const { result } = await devtools.send('Runtime.evaluate', { expression: CURSOR(x, y), returnByValue: true });
-        const cursor = typeof result.value === 'string' && /^[a-z-]{1,20}$/.test(result.value) ? result.value : 'default';
+        const { result } = await devtools.send('Runtime.evaluate', { expression: POINTED(x, y), returnByValue: true });
+        const pointed = (result.value ?? {}) as { cursor?: unknown; link?: unknown };
+        const cursor = typeof pointed.cursor === 'string' && /^[a-z-]{1,20}$/.test(pointed.cursor) ? pointed.cursor : 'default';
         if (cursor !== this.cursor && this.session) {
           this.cursor = cursor;
           await this.session.send('Runtime.evaluate', { expression: `__tovrinCursor(${JSON.stringify(cursor)})` });
+        }
+        // A link under the pointer in a web page shows where it goes, at the foot of the page.
+        const link = typeof pointed.link === 'string' ? linkShown(pointed.link) : '';
+        const status = link ? { id: layer.id, text: link } : null;
+        if (JSON.stringify(status) !== JSON.stringify(this.status) && this.session) {
+          this.status = status;
+          await this.session.send('Runtime.evaluate', { expression: `__tovrinStatus(${JSON.stringify(status)})` });
         }
       }
     } catch {
@@ -454,6 +500,8 @@ export class Surface {
       if (k.type === 'down') item.click?.();
       return;
     }
+    // The engine's own chords reach no view: the view's hidden browser would act on them.
+    if (engineTakes(k.code, k.modifiers)) return;
     const layer = this.keyTarget();
     if (!layer) return;
     const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
@@ -554,6 +602,40 @@ export class Surface {
     for (const off of this.offs.splice(0)) off();
     if (targetId) this.host.closeTarget(targetId);
   }
+}
+
+/** The button a move carries: the first one held, as the engine reads a drag. */
+function heldButton(buttons: number): (typeof BUTTONS)[number] | 'none' {
+  // Pointer events count the buttons left, right, middle, back, forward.
+  const order = ['left', 'right', 'middle', 'back', 'forward'] as const;
+  for (let i = 0; i < order.length; i++) if (buttons & (1 << i)) return order[i];
+  return 'none';
+}
+
+/** Tabs' pages (with the new-tab page's bridge or none) show scrollbars; the app's own pages lay themselves out. */
+function showsScrollbars(view: View): boolean {
+  const bridge = (view as { bridge?: string }).bridge;
+  return bridge === undefined || bridge === 'none' || bridge === 'home';
+}
+
+/** A link's address as the status bubble shows it: without its scheme when that is the web's. */
+export function linkShown(href: string): string {
+  if (!href) return '';
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return href;
+  }
+  let shown = url.href;
+  if (url.protocol === 'https:' || url.protocol === 'http:') shown = shown.slice(url.protocol.length + 2);
+  if (shown.endsWith('/') && url.pathname === '/' && !url.search && !url.hash) shown = shown.slice(0, -1);
+  try {
+    shown = decodeURI(shown);
+  } catch {
+    // Kept encoded where it does not decode.
+  }
+  return shown;
 }
 
 function inside(r: Rect, x: number, y: number): boolean {
