@@ -83,6 +83,7 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   }
 
   function revert(): void {
+    typedSinceFocus = false;
     const tab = activeTab(state);
     // Escape puts back the tab's own address; only the new-tab page shows nothing.
     field.value = !tab || tab.newTab || tab.url.startsWith(NEWTAB_URL) ? '' : tab.url;
@@ -95,7 +96,6 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   });
 
   field.addEventListener('focus', () => {
-    typedSinceFocus = false;
     field.select();
     selectOnMouseUp = true;
   });
@@ -141,10 +141,11 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
     const row = chosen[at] ?? chosen[0];
     if (row) quietly('AddressGo', row.action);
     else quietly('TabNavigate', value);
+    typedSinceFocus = false;
     field.blur();
   }
 
-  /** Whether the person typed in the field since it took the focus. */
+  /** Whether the person typed in the field since it was last focused for a new tab or put back. */
   let typedSinceFocus = false;
 
   function render(): void {
@@ -154,7 +155,7 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
       lastActiveId = tab.id;
       const focused = document.activeElement === field;
       // Text typed while a new tab was coming (right after the new-tab button) stays for it.
-      const keep = changed && focused && typedSinceFocus && (tab.newTab || tab.url.startsWith(NEWTAB_URL));
+      const keep = changed && focused && typedSinceFocus && field.value !== '' && (tab.newTab || tab.url.startsWith(NEWTAB_URL));
       if (!keep && (changed || !focused)) {
         field.value = shownAddress(tab);
         if (changed && focused) field.select();

@@ -35,7 +35,7 @@ const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rg
 <a id="out" href="/still" target="_blank" style="position:absolute;left:200px;top:200px;font:32px sans-serif;color:#fff">Out</a></body>`;
 
 const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
-<div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
+<div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div><script>window.__ev=[];for (const t of ['mousedown','mousemove','mouseup']) addEventListener(t, (e) => __ev.push(t + ':' + e.button + ':' + e.buttons + ':' + e.clientX));</script></body>`;
 const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
 
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
@@ -138,6 +138,17 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   }
 
   const activeView = () => ctx.tabs.active()!.view;
+
+  /** Waits for the strip to draw this many tabs, so that what is spotted in it stays put. */
+  async function stripShows(count: number): Promise<void> {
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, `document.querySelectorAll('.tab').length`)) === count, 10_000, `${count} tabs in the strip`);
+    } finally {
+      devtools.detach();
+    }
+  }
 
   async function open(path: string): Promise<View> {
     ctx.tabs.navigate(ctx.tabs.active()!.id, server.url(path));
@@ -285,15 +296,13 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   it("a resize by the OS shows the pages at their new size at once, not a stretched copy of the old", async () => {
     const view = await open('/words');
     await until(() => colourAt(view, 50, view.bounds().height - 50, [200, 40, 40]), 10_000, "the page's red corner on the screen");
-    display.xdotool('windowsize', windowId, '1400', '900');
-    await until(() => ctx.win.contentSize().width === 1400 && ctx.win.contentSize().height === 900, 10_000, 'the new content size');
-    // The corner is 100 px square whatever the page's size: a stretched old frame draws it larger.
+    display.xdotool('windowsize', windowId, '800', '600');
+    await until(() => ctx.win.contentSize().width === 800 && ctx.win.contentSize().height === 600, 10_000, 'the new content size');
+    // The corner is 100 px square whatever the page's size: a squashed old frame draws it smaller.
     await until(() => {
       const h = view.bounds().height;
       return colourAt(view, 90, h - 90, [200, 40, 40]) && !colourAt(view, 115, h - 50, [200, 40, 40]) && !colourAt(view, 50, h - 115, [200, 40, 40]);
     }, 10_000, 'the corner at its own size');
-    (await import('node:fs')).writeFileSync('/tmp/after11.png', display.screenshot());
-    console.log('DEBUG11', JSON.stringify(geometry()), JSON.stringify(ctx.chrome.bounds()), JSON.stringify(view.bounds()));
   });
 
   it("the engine's own chords reach no view: Ctrl+plus, Ctrl+minus and Ctrl+W in the address field leave the toolbar whole and unzoomed", async () => {
@@ -305,7 +314,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     await devtools.attach();
     try {
       // Input goes out in order: once the typed text is there, the chords before it were handled.
-      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)).endsWith('after'), 10_000, 'the typed text').catch(async (e) => { console.log('DEBUGQ', await Promise.race([(surface as any).input.then(() => 'free'), new Promise((r) => setTimeout(() => r('stuck'), 1000))]), await surface.evaluate('JSON.stringify([innerWidth, innerHeight, devicePixelRatio])')); console.log('DEBUG', await evaluate<string>(devtools, `document.getElementById('address').value + '|' + document.activeElement?.id + '|' + devicePixelRatio`), ctx.chrome.isDestroyed(), ctx.tabs.list().length); throw e; });
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)).endsWith('after'), 10_000, 'the typed text');
       assert.equal(await evaluate<number>(devtools, 'devicePixelRatio'), 1, 'the toolbar was zoomed');
       assert.equal(ctx.chrome.isDestroyed(), false);
     } finally {
@@ -317,13 +326,14 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
 
   it('text typed right after a click on the new-tab button reaches the address field', async () => {
     const count = ctx.tabs.list().length;
+    await stripShows(count);
     click(await spot(ctx.chrome, '#new-tab'));
     display.xdotool('type', '--delay', '20', 'typed');
-    await until(() => ctx.tabs.list().length === count + 1, 10_000, 'the new tab').catch(async (e) => { (await import('node:fs')).writeFileSync('/tmp/at13.png', display.screenshot()); console.log('DEBUG13', JSON.stringify(await spot(ctx.chrome, '#new-tab')), count, ctx.tabs.list().length); throw e; });
+    await until(() => ctx.tabs.list().length === count + 1, 10_000, 'the new tab');
     const devtools = ctx.chrome.devtools();
     await devtools.attach();
     try {
-      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)) === 'typed', 10_000, 'the typed text in the field');
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)) === 'typed', 10_000, 'the typed text in the field').catch(async (e) => { console.log('DBG13', await evaluate(devtools, `document.getElementById('address').value + '|' + document.activeElement?.id`), ctx.tabs.active()?.view.url()); throw e; });
     } finally {
       devtools.detach();
     }
@@ -334,19 +344,20 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   it('a drag with the X pointer selects text in a page, and moves a tab in the strip', async () => {
     const view = await open('/words');
     const words = await spot(view, '#words');
-    display.xdotool('mousemove', '--window', windowId, String(words.x - 200), String(words.y), 'mousedown', '1');
+    await surface.evaluate(`window.__pm = []; for (const t of ['mousemove', 'mousedown', 'mouseup', 'pointermove']) addEventListener(t, (e) => __pm.push(t + ':' + e.buttons + ':' + e.clientX), true); 1`);
+    display.xdotool('mousemove', '--window', windowId, String(words.x - 140), String(words.y), 'mousedown', '1');
     display.xdotool('mousemove', '--window', windowId, String(words.x), String(words.y));
-    display.xdotool('mousemove', '--window', windowId, String(words.x + 150), String(words.y), 'mouseup', '1');
+    display.xdotool('mousemove', '--window', windowId, String(words.x + 100), String(words.y), 'mouseup', '1');
     const devtools = view.devtools();
     await devtools.attach();
     try {
-      await until(async () => (await evaluate<string>(devtools, 'String(getSelection())')).length > 5, 10_000, 'the selected words');
+      await until(async () => (await evaluate<string>(devtools, 'String(getSelection())')).length > 5, 10_000, 'the selected words').catch(async (e) => { console.log('DBG14', await surface.evaluate('JSON.stringify(__pm)'), JSON.stringify(words), await evaluate(devtools, 'String(getSelection()) + "|" + document.title + JSON.stringify(__ev.slice(-12))')); throw e; });
     } finally {
       devtools.detach();
     }
     const second = ctx.tabs.create(server.url('/still'));
     const first = ctx.tabs.order[0];
-    await until(async () => (await spot(ctx.chrome, `.tab[data-id="${second}"]`)) !== null, 10_000, 'the second tab in the strip');
+    await stripShows(ctx.tabs.list().length);
     const from = await spot(ctx.chrome, `.tab[data-id="${first}"]`);
     const to = await spot(ctx.chrome, `.tab[data-id="${second}"]`);
     display.xdotool('mousemove', '--window', windowId, String(from.x), String(from.y), 'mousedown', '1');
@@ -361,7 +372,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const at = await spot(view, '#link');
     display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y));
     const shown = server.url('/second').replace(/^http:\/\//, '');
-    await until(async () => (await surface.evaluate<string | null>(`(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`)) === shown, 10_000, 'the link in the status bubble');
+    await until(async () => (await surface.evaluate<string | null>(`(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`)) === shown, 10_000, 'the link in the status bubble').catch(async (e) => { console.log('DBG15', shown, await surface.evaluate(`document.getElementById('status')?.outerHTML`)); throw e; });
     const b = view.bounds();
     display.xdotool('mousemove', '--window', windowId, String(b.x + 300), String(b.y + 300));
     await until(async () => (await surface.evaluate<boolean>(`document.getElementById('status').hidden`)) === true, 10_000, 'the bubble gone');

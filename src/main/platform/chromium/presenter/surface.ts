@@ -117,16 +117,11 @@ class Layer {
     const resized = on && this.streaming && size !== this.size;
     this.size = size;
     if (resized) {
-      // The engine paints a resized page into the screencast it started at the old size, or
-      // not at all until the page changes: the stream starts again, and its first frame is
-      // the page at its new size.
-      try {
-        const devtools = await this.session();
-        await devtools.send('Page.stopScreencast');
-        await devtools.send('Page.startScreencast', { format: this.format(), quality: 85, everyNthFrame: 1 });
-      } catch {
-        // The page went away meanwhile.
-      }
+      // The engine sends no frame of a resized page until the page itself changes: the window
+      // would show the old frame stretched to the new bounds. One picture at the new size is
+      // taken (of the latest size only, while one is being taken).
+      this.refreshWanted = true;
+      if (!this.refreshing) void this.refresh();
       return;
     }
     if (on === this.streaming) return;
@@ -145,7 +140,7 @@ class Layer {
         await devtools.send('Emulation.setScrollbarsHidden', { hidden: false }).catch(() => {});
       }
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
-      await devtools.send('Page.startScreencast', { format: this.format(), quality: 85, everyNthFrame: 1 });
+      await devtools.send('Page.startScreencast', this.options(width, height));
     } catch {
       // The page went away meanwhile, or its document was being replaced (a page that loads as
       // its window opens): the stream starts again once the new document has loaded.
@@ -159,8 +154,32 @@ class Layer {
     }
   }
 
-  private format(): 'png' | 'jpeg' {
-    return transparentViews.has(this.view) ? 'png' : 'jpeg';
+  private refreshWanted = false;
+  private refreshing = false;
+
+  private async refresh(): Promise<void> {
+    this.refreshing = true;
+    try {
+      while (this.refreshWanted && this.streaming) {
+        this.refreshWanted = false;
+        const devtools = await this.session();
+        const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
+        const { data } = await devtools.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 85 } : {}) });
+        if (!this.streaming) return;
+        const queued = this.waiting !== null;
+        this.waiting = data;
+        if (!queued && !this.drawing) void this.drawLatest();
+      }
+    } catch {
+      // The page went away meanwhile.
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private options(width: number, height: number): Protocol.Page.StartScreencastRequest {
+    const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
+    return { format, quality: 85, everyNthFrame: 1, maxWidth: Math.max(1, Math.ceil(width)), maxHeight: Math.max(1, Math.ceil(height)) };
   }
 
   private frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): void {
@@ -220,7 +239,8 @@ export class Surface {
   private hovered: Layer | null = null;
   /** Input goes out in the order it came. */
   private input: Promise<unknown> = Promise.resolve();
-  private pendingMove: Extract<Message, { t: 'mouse' }> | null = null;
+  /** The latest move not yet sent, while no other input came after it. */
+  private pendingMove: { move: Extract<Message, { t: 'mouse' }> } | null = null;
   private pointAt: { layer: Layer; x: number; y: number } | null = null;
   private cursorAsking = false;
   private cursor = 'default';
@@ -366,14 +386,25 @@ export class Surface {
     } catch {
       return;
     }
+    // Any other input comes after the move waiting to go.
+    if (message.t !== 'mouse' || message.type !== 'move') this.pendingMove = null;
     switch (message.t) {
       case 'mouse':
         if (message.type === 'move' && !this.captured) {
-          // Moves pile up while the page is busy: only the latest one counts.
-          const queued = this.pendingMove !== null;
-          this.pendingMove = message;
-          if (!queued) this.queue(() => this.mouse(this.pendingMove!).finally(() => (this.pendingMove = null)));
+          // Moves pile up while the page is busy: only the latest one counts, in its place among
+          // the other input (a move after a press goes after the press).
+          if (this.pendingMove) {
+            this.pendingMove.move = message;
+          } else {
+            const slot = { move: message };
+            this.pendingMove = slot;
+            this.queue(() => {
+              if (this.pendingMove === slot) this.pendingMove = null;
+              return this.mouse(slot.move);
+            });
+          }
         } else {
+          this.pendingMove = null;
           this.queue(() => this.mouse(message));
         }
         return;
