@@ -318,7 +318,7 @@ export class App {
 
   private windowHandlers(ctx: ProfileContext): void {
     const handlers: Record<string, (argument: unknown) => unknown> = {
-      ...tabRequests({ tabs: ctx.tabs, chrome: ctx.chrome, savePrefs: (patch) => ctx.settings.save(patch) }),
+      ...tabRequests({ tabs: ctx.tabs, savePrefs: (patch) => ctx.settings.save(patch) }),
       ...spaceRequests({ tabs: ctx.tabs, app: this.platform.app }),
       ...ctx.runs.handlers(),
       ProfileInfoGet: () => this.profileInfo(ctx),

@@ -14,11 +14,6 @@ export interface PanelPrefs {
 
 export interface TabRequestContext {
   tabs: Tabs;
-  /**
-   * The chrome page, which keeps the keyboard after its new-tab button made a tab: its address
-   * field has the focus then, and what the person types next belongs there.
-   */
-  chrome?: { focus(): void; isDestroyed(): boolean };
   /** Stores panel preferences the user changed; without it they last as long as the window. */
   savePrefs?(patch: PanelPrefs): void;
 }
@@ -50,9 +45,8 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
   return {
     TabCreate: (url) => {
       const address = typeof url === 'string' && isWebAddress(url) ? url : NEWTAB_URL;
-      const id = tabs.create(address);
-      if (address === NEWTAB_URL && ctx.chrome && !ctx.chrome.isDestroyed()) ctx.chrome.focus();
-      return id;
+      // From the new-tab button: the chrome page's address field has the keyboard, and keeps it.
+      return tabs.create(address, { keepFocus: address === NEWTAB_URL });
     },
 
     TabClose: (id) => {

@@ -372,7 +372,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const at = await spot(view, '#link');
     display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y));
     const shown = server.url('/second').replace(/^http:\/\//, '');
-    await until(async () => (await surface.evaluate<string | null>(`(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`)) === shown, 10_000, 'the link in the status bubble').catch(async (e) => { console.log('DBG15', shown, await surface.evaluate(`document.getElementById('status')?.outerHTML`)); throw e; });
+    await until(async () => (await surface.evaluate<string | null>(`(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`)) === shown, 10_000, 'the link in the status bubble').catch(async (e) => { { const d = view.devtools(); await d.attach(); console.log('DBG15b', JSON.stringify(at), JSON.stringify(view.bounds()), await evaluate(d, `document.elementFromPoint(${at.x - view.bounds().x}, ${at.y - view.bounds().y})?.outerHTML + location.href`), await surface.evaluate('document.body.style.cursor')); d.detach(); } console.log('DBG15', (surface as any).cursorAsking, JSON.stringify((surface as any).pointAt?.layer?.id), (surface as any).status, shown, await surface.evaluate(`document.getElementById('status')?.outerHTML`)); throw e; });
     const b = view.bounds();
     display.xdotool('mousemove', '--window', windowId, String(b.x + 300), String(b.y + 300));
     await until(async () => (await surface.evaluate<boolean>(`document.getElementById('status').hidden`)) === true, 10_000, 'the bubble gone');

@@ -118,10 +118,15 @@ class Layer {
     this.size = size;
     if (resized) {
       // The engine sends no frame of a resized page until the page itself changes: the window
-      // would show the old frame stretched to the new bounds. One picture at the new size is
-      // taken (of the latest size only, while one is being taken).
-      this.refreshWanted = true;
-      if (!this.refreshing) void this.refresh();
+      // would show the old frame stretched to the new bounds. Started again, the stream sends
+      // the page as it is now.
+      try {
+        const devtools = await this.session();
+        await devtools.send('Page.stopScreencast');
+        if (this.streaming) await devtools.send('Page.startScreencast', this.options(width, height));
+      } catch {
+        // The page went away meanwhile.
+      }
       return;
     }
     if (on === this.streaming) return;
@@ -151,29 +156,6 @@ class Layer {
         if (!this.disposed) void this.stream(true);
       });
       this.offRetry = off;
-    }
-  }
-
-  private refreshWanted = false;
-  private refreshing = false;
-
-  private async refresh(): Promise<void> {
-    this.refreshing = true;
-    try {
-      while (this.refreshWanted && this.streaming) {
-        this.refreshWanted = false;
-        const devtools = await this.session();
-        const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
-        const { data } = await devtools.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 85 } : {}) });
-        if (!this.streaming) return;
-        const queued = this.waiting !== null;
-        this.waiting = data;
-        if (!queued && !this.drawing) void this.drawLatest();
-      }
-    } catch {
-      // The page went away meanwhile.
-    } finally {
-      this.refreshing = false;
     }
   }
 
