@@ -140,10 +140,6 @@ class Layer {
         await devtools.send('Page.stopScreencast');
         return;
       }
-      if (!this.offFrame && showsScrollbars(this.view)) {
-        // The engine runs without a screen and hides scrollbars; a person sees them.
-        await devtools.send('Emulation.setScrollbarsHidden', { hidden: false }).catch(() => {});
-      }
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
       await devtools.send('Page.startScreencast', this.options(width, height));
     } catch {
@@ -429,7 +425,8 @@ export class Surface {
     if (m.type === 'move' && this.hovered && this.hovered !== layer) {
       // The view the pointer left hears it go, so its hover ends.
       const left = this.hovered;
-      await (await left.session()).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers }).catch(() => {});
+      // Not waited for: the view the pointer is on now need not wait for the one it left.
+      void left.session().then((devtools) => devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers })).catch(() => {});
     }
     this.hovered = layer;
     if (!layer) return;
@@ -623,12 +620,6 @@ function heldButton(buttons: number): (typeof BUTTONS)[number] | 'none' {
   const order = ['left', 'right', 'middle', 'back', 'forward'] as const;
   for (let i = 0; i < order.length; i++) if (buttons & (1 << i)) return order[i];
   return 'none';
-}
-
-/** Tabs' pages (with the new-tab page's bridge or none) show scrollbars; the app's own pages lay themselves out. */
-function showsScrollbars(view: View): boolean {
-  const bridge = (view as { bridge?: string }).bridge;
-  return bridge === undefined || bridge === 'none' || bridge === 'home';
 }
 
 /** A link's address as the status bubble shows it: without its scheme when that is the web's. */
