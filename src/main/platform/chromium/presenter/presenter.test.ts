@@ -323,7 +323,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   it("the engine's own chords reach no view: Ctrl+plus, Ctrl+minus and Ctrl+W in the address field leave the toolbar whole and unzoomed", async () => {
     const other = ctx.tabs.create(server.url('/still'));
     click(await spot(ctx.chrome, '#address'));
-    display.xdotool('key', 'ctrl+plus', 'ctrl+plus', 'ctrl+equal', 'ctrl+minus', 'ctrl+w', 'ctrl+minus');
+    display.xdotool('key', 'ctrl+plus', 'ctrl+plus', 'ctrl+minus', 'ctrl+equal', 'ctrl+minus', 'ctrl+minus');
     display.xdotool('type', 'after');
     const devtools = ctx.chrome.devtools();
     await devtools.attach();
@@ -331,12 +331,14 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       // Input goes out in order: once the typed text is there, the chords before it were handled.
       await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)).endsWith('after'), 10_000, 'the typed text');
       assert.equal(await evaluate<number>(devtools, 'devicePixelRatio'), 1, 'the toolbar was zoomed');
+      // Close Tab closes the tab in front, and the toolbar stays.
+      display.xdotool('key', 'ctrl+w');
+      await until(() => !ctx.tabs.tabs.has(other), 10_000, 'the tab closed');
       assert.equal(ctx.chrome.isDestroyed(), false);
+      await until(async () => (await evaluate<number>(devtools, `document.querySelectorAll('.tab').length`)) === ctx.tabs.list().length, 10_000, 'the strip without the tab');
     } finally {
       devtools.detach();
     }
-    display.xdotool('key', 'Escape');
-    if (ctx.tabs.tabs.has(other)) ctx.tabs.close(other);
   });
 
   it('a drag with the X pointer selects text in a page, and moves a tab in the strip', async () => {

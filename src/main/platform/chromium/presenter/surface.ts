@@ -149,7 +149,9 @@ class Layer {
       this.streaming = false;
       const off = this.view.on('load-finished', () => {
         off();
-        if (!this.disposed) void this.stream(true);
+        if (this.disposed || this.view.isDestroyed()) return;
+        const { width: w, height: h } = this.view.bounds();
+        void this.stream(true, w, h);
       });
       this.offRetry = off;
     }
