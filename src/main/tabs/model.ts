@@ -82,6 +82,8 @@ export interface SessionRecord {
 export interface CreateOptions {
   /** Bring the tab to the front (default true). */
   activate?: boolean;
+  /** Brought to the front, the tab leaves the keyboard where it is (the address field, say). */
+  keepFocus?: boolean;
   pinned?: boolean;
   /** Kept only when a group of that id exists. */
   groupId?: number | null;

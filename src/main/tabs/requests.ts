@@ -43,7 +43,11 @@ export function tabRequests(ctx: TabRequestContext): Record<string, RequestHandl
   };
 
   return {
-    TabCreate: (url) => tabs.create(typeof url === 'string' && isWebAddress(url) ? url : NEWTAB_URL),
+    TabCreate: (url) => {
+      const address = typeof url === 'string' && isWebAddress(url) ? url : NEWTAB_URL;
+      // From the new-tab button: the chrome page's address field has the keyboard, and keeps it.
+      return tabs.create(address, { keepFocus: address === NEWTAB_URL });
+    },
 
     TabClose: (id) => {
       if (Number.isInteger(id)) tabs.close(id as number);

@@ -359,7 +359,7 @@ export class Tabs {
     if (!this.win.isDestroyed()) this.win.addView(view, this.overlayIndex());
     // A failed load is ignored: the tab stays and shows what the engine shows.
     if (!adopted) view.load(url).catch(() => {});
-    if (activate) this.activate(id);
+    if (activate) this.activate(id, { focus: options.keepFocus !== true });
     this.emitChange();
     return id;
   }
@@ -458,7 +458,7 @@ export class Tabs {
     }
   }
 
-  activate(id: number): void {
+  activate(id: number, { focus = true }: { focus?: boolean } = {}): void {
     const tab = this.get(id);
     if (this.openedRun && this.openedRun.shown !== id) this.openedRun = null;
     if (tab.spaceId !== this.activeSpaceId) {
@@ -473,7 +473,7 @@ export class Tabs {
       this.visibleId = id;
     }
     this.layout();
-    if (!this.locked) tab.view.focus();
+    if (!this.locked && focus) tab.view.focus();
     this.emitChange();
   }
 

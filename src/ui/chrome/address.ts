@@ -83,12 +83,14 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   }
 
   function revert(): void {
+    typedSinceFocus = false;
     const tab = activeTab(state);
     // Escape puts back the tab's own address; only the new-tab page shows nothing.
     field.value = !tab || tab.newTab || tab.url.startsWith(NEWTAB_URL) ? '' : tab.url;
   }
 
   field.addEventListener('input', () => {
+    typedSinceFocus = true;
     sel = 0;
     void query(field.value);
   });
@@ -139,8 +141,12 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
     const row = chosen[at] ?? chosen[0];
     if (row) quietly('AddressGo', row.action);
     else quietly('TabNavigate', value);
+    typedSinceFocus = false;
     field.blur();
   }
+
+  /** Whether the person typed in the field since it was last focused for a new tab or put back. */
+  let typedSinceFocus = false;
 
   function render(): void {
     const tab = activeTab(state);
@@ -148,7 +154,9 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
       const changed = tab.id !== lastActiveId;
       lastActiveId = tab.id;
       const focused = document.activeElement === field;
-      if (changed || !focused) {
+      // Text typed while a new tab was coming (right after the new-tab button) stays for it.
+      const keep = changed && focused && typedSinceFocus && field.value !== '' && (tab.newTab || tab.url.startsWith(NEWTAB_URL));
+      if (!keep && (changed || !focused)) {
         field.value = shownAddress(tab);
         if (changed && focused) field.select();
       }
@@ -172,6 +180,7 @@ export function createAddressField(state: ChromeState, toast: Pick<Toast, 'show'
   return {
     render,
     focus() {
+      typedSinceFocus = false;
       field.focus();
       field.select();
     },

@@ -51,6 +51,8 @@ export interface LaunchOptions {
   extraArgs?: readonly string[];
   /** The browser's environment; this process's own by default (tests only). */
   env?: NodeJS.ProcessEnv;
+  /** Headless, the pages still draw their scrollbars (for a person who sees them). */
+  scrollbars?: boolean;
 }
 
 export interface LaunchedBrowser {
@@ -239,7 +241,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     '--disable-backgrounding-occluded-windows',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
+  if (options.headless) args.push('--headless', '--disable-gpu', ...(options.scrollbars ? [] : ['--hide-scrollbars']));
   // The sandbox cannot start as root; for every other user it stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.extraArgs) args.push(...options.extraArgs);

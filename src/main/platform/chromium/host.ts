@@ -465,6 +465,8 @@ export class ChromiumPlatform implements Platform {
       headless: this.options.headless,
       userDataDir: folder,
       extraArgs: this.options.extraArgs,
+      // A person sees the web pages of a shown window, and where they are in them.
+      scrollbars: this.presenter !== null,
     });
     try {
       await this.wire(launched, () => this.partitionLost(partition, launched), partition);

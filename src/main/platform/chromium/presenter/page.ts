@@ -8,7 +8,10 @@ export const PRESENTER_BINDING = '__tovrinPresenter';
 /** The document the window opens on, before its script runs. */
 export const PRESENTER_DOCUMENT = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Tovrin</title>
-<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff;user-select:none}canvas{position:absolute;display:block}</style>
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff;user-select:none}canvas{position:absolute;display:block}
+#status{position:absolute;z-index:2147483647;max-width:min(480px,60%);box-sizing:border-box;padding:3px 8px;font:12px system-ui,sans-serif;color:#202124;background:#f1f3f4;border:1px solid #c4c7ca;border-radius:0 6px 0 0;border-left:0;border-bottom:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;pointer-events:none}
+#status[hidden]{display:none}
+@media (prefers-color-scheme:dark){#status{color:#e8eaed;background:#2a2b2e;border-color:#4a4c50}}</style>
 </head><body></body></html>
 `;
 
@@ -45,6 +48,7 @@ export const PRESENTER_SCRIPT = `(() => {
       layer.canvas.remove();
       layers.delete(id);
     }
+    placeStatus();
   };
 
   globalThis.__tovrinFrame = (id, seq, type, data) => {
@@ -69,6 +73,25 @@ export const PRESENTER_SCRIPT = `(() => {
   };
 
   globalThis.__tovrinCursor = (cursor) => { document.body.style.cursor = cursor; };
+
+  // Where the link under the pointer goes, at the foot of the view it is in, on its left.
+  const status = document.createElement('div');
+  status.id = 'status';
+  status.hidden = true;
+  let statusOf = null;
+  const placeStatus = () => {
+    if (!status.isConnected && document.body) document.body.append(status);
+    const layer = statusOf && layers.get(statusOf.id);
+    if (!layer || layer.canvas.style.visibility === 'hidden') { status.hidden = true; return; }
+    const c = layer.canvas.style;
+    status.textContent = statusOf.text;
+    status.style.left = c.left;
+    status.style.top = '';
+    status.style.bottom = (innerHeight - parseFloat(c.top) - parseFloat(c.height)) + 'px';
+    status.hidden = false;
+  };
+  globalThis.__tovrinStatus = (shown) => { statusOf = shown; placeStatus(); };
+  addEventListener('mouseleave', () => { statusOf = null; placeStatus(); });
 
   // Copying puts the text the main process read from the focused view on the system clipboard.
   globalThis.__tovrinCopy = (text) => navigator.clipboard.writeText(text).then(() => true, (error) => String(error));

@@ -34,6 +34,10 @@ const FORM = `<title>Form fixture</title><body style="margin:20px;font:20px sans
 const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rgb(40,40,200)">
 <a id="out" href="/still" target="_blank" style="position:absolute;left:200px;top:200px;font:32px sans-serif;color:#fff">Out</a></body>`;
 
+const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
+<div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
+const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
+
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
 
@@ -49,7 +53,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER, '/words': WORDS, '/select': SELECT });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -134,6 +138,17 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   }
 
   const activeView = () => ctx.tabs.active()!.view;
+
+  /** Waits for the strip to draw this many tabs, so that what is spotted in it stays put. */
+  async function stripShows(count: number): Promise<void> {
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, `document.querySelectorAll('.tab').length`)) === count, 10_000, `${count} tabs in the strip`);
+    } finally {
+      devtools.detach();
+    }
+  }
 
   async function open(path: string): Promise<View> {
     ctx.tabs.navigate(ctx.tabs.active()!.id, server.url(path));
@@ -257,6 +272,21 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     }
   });
 
+  it('a link under the pointer shows where it goes at the foot of the page, until the pointer leaves it', async () => {
+    const view = await open('/first');
+    const at = await spot(view, '#link');
+    display.xdotool('mousemove', '--window', windowId, String(at.x), String(at.y));
+    const shown = server.url('/second').replace(/^http:\/\//, '');
+    const bubble = `(() => { const s = document.getElementById('status'); return s && !s.hidden ? s.textContent : null; })()`;
+    await until(async () => (await surface.evaluate<string | null>(bubble)) === shown, 10_000, 'the link in the status bubble');
+    const b = view.bounds();
+    // At the foot of the page view, on its left.
+    const box = await surface.evaluate<{ left: number; bottom: number }>(`(() => { const r = document.getElementById('status').getBoundingClientRect(); return { left: r.left, bottom: r.bottom }; })()`);
+    assert.deepEqual(box, { left: b.x, bottom: b.y + b.height });
+    display.xdotool('mousemove', '--window', windowId, String(b.x + 300), String(b.y + 300));
+    await until(async () => (await surface.evaluate<string | null>(bubble)) === null, 10_000, 'the bubble gone');
+  });
+
   it('the wheel scrolls the page under the pointer', async () => {
     const view = await open('/long');
     const b = view.bounds();
@@ -276,6 +306,75 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     display.xdotool('windowsize', windowId, '1000', '700');
     await until(() => ctx.win.contentSize().width === 1000 && ctx.win.contentSize().height === 700, 10_000, 'the new content size');
     await until(() => activeView().bounds().width < before.width && activeView().bounds().height < before.height, 10_000, 'the page view laid out again');
+  });
+
+  it("a resize by the OS shows the pages at their new size at once, not a stretched copy of the old", async () => {
+    const view = await open('/words');
+    await until(() => colourAt(view, 50, view.bounds().height - 50, [200, 40, 40]), 10_000, "the page's red corner on the screen");
+    display.xdotool('windowsize', windowId, '800', '600');
+    await until(() => ctx.win.contentSize().width === 800 && ctx.win.contentSize().height === 600, 10_000, 'the new content size');
+    // The corner is 100 px square whatever the page's size: a squashed old frame draws it smaller.
+    await until(() => {
+      const h = view.bounds().height;
+      return colourAt(view, 90, h - 90, [200, 40, 40]) && !colourAt(view, 115, h - 50, [200, 40, 40]) && !colourAt(view, 50, h - 115, [200, 40, 40]);
+    }, 10_000, 'the corner at its own size');
+  });
+
+  it("the engine's own chords reach no view: Ctrl+plus, Ctrl+minus and Ctrl+W in the address field leave the toolbar whole and unzoomed", async () => {
+    const other = ctx.tabs.create(server.url('/still'));
+    click(await spot(ctx.chrome, '#address'));
+    display.xdotool('key', 'ctrl+plus', 'ctrl+plus', 'ctrl+minus', 'ctrl+equal', 'ctrl+minus', 'ctrl+minus');
+    display.xdotool('type', 'after');
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    try {
+      // Input goes out in order: once the typed text is there, the chords before it were handled.
+      await until(async () => (await evaluate<string>(devtools, `document.getElementById('address').value`)).endsWith('after'), 10_000, 'the typed text');
+      assert.equal(await evaluate<number>(devtools, 'devicePixelRatio'), 1, 'the toolbar was zoomed');
+      // Close Tab closes the tab in front, and the toolbar stays.
+      display.xdotool('key', 'ctrl+w');
+      await until(() => !ctx.tabs.tabs.has(other), 10_000, 'the tab closed');
+      assert.equal(ctx.chrome.isDestroyed(), false);
+      await until(async () => (await evaluate<number>(devtools, `document.querySelectorAll('.tab').length`)) === ctx.tabs.list().length, 10_000, 'the strip without the tab');
+    } finally {
+      devtools.detach();
+    }
+  });
+
+  it('a drag with the X pointer selects text in a page, and moves a tab in the strip', async () => {
+    const view = await open('/words');
+    const words = await spot(view, '#words');
+    display.xdotool('mousemove', '--window', windowId, String(words.x - 140), String(words.y), 'mousedown', '1');
+    display.xdotool('mousemove', '--window', windowId, String(words.x), String(words.y));
+    display.xdotool('mousemove', '--window', windowId, String(words.x + 100), String(words.y), 'mouseup', '1');
+    const devtools = view.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<string>(devtools, 'String(getSelection())')).length > 5, 10_000, 'the selected words');
+    } finally {
+      devtools.detach();
+    }
+    const second = ctx.tabs.create(server.url('/still'));
+    const first = ctx.tabs.order[0];
+    await stripShows(ctx.tabs.list().length);
+    const from = await spot(ctx.chrome, `.tab[data-id="${first}"]`);
+    const to = await spot(ctx.chrome, `.tab[data-id="${second}"]`);
+    display.xdotool('mousemove', '--window', windowId, String(from.x), String(from.y), 'mousedown', '1');
+    for (let x = from.x + 20; x < to.x + 40; x += 20) display.xdotool('mousemove', '--window', windowId, String(x), String(from.y));
+    display.xdotool('mouseup', '1');
+    await until(() => ctx.tabs.order.indexOf(first) > ctx.tabs.order.indexOf(second), 10_000, 'the tab moved after the other');
+    ctx.tabs.close(second);
+  });
+
+  it('a web page has scrollbars', async () => {
+    const long = await open('/long');
+    const devtools = long.devtools();
+    await devtools.attach();
+    try {
+      await until(async () => (await evaluate<number>(devtools, 'innerWidth - document.documentElement.clientWidth')) > 0, 10_000, "the page's scrollbar");
+    } finally {
+      devtools.detach();
+    }
   });
 
   it("the picker is an OS window of its own, with its own title, at its own size", async () => {

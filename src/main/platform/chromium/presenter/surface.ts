@@ -11,6 +11,7 @@ import type { CdpSession } from '../cdp.ts';
 import { focusedView } from '../view.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { menuItemFor } from './accelerators.ts';
+import { engineTakes } from './engine-keys.ts';
 import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
 import type { SurfaceHost } from './presenter.ts';
 
@@ -51,16 +52,24 @@ export function copies(k: { key: string; code: string; modifiers: number }): boo
   return (ctrl && (k.code === 'KeyC' || k.code === 'KeyX' || k.key === 'Insert')) || (shift && k.key === 'Delete');
 }
 
-/** The cursor a page shows at a point: its style there, or what the element's kind implies. */
-const CURSOR = (x: number, y: number) => `(() => {
+/**
+ * What a page shows at a point: its cursor (its style there, or what the element's kind implies)
+ * and the address of the link there, if any.
+ */
+const POINTED = (x: number, y: number) => `(() => {
   let e = document.elementFromPoint(${x}, ${y});
   while (e && e.shadowRoot) { const inner = e.shadowRoot.elementFromPoint(${x}, ${y}); if (!inner || inner === e) break; e = inner; }
-  if (!e) return 'default';
-  const cursor = getComputedStyle(e).cursor;
-  if (cursor !== 'auto') return cursor;
-  if (e.isContentEditable || e instanceof HTMLTextAreaElement) return 'text';
-  if (e instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(e.type)) return e.disabled ? 'default' : 'text';
-  return 'default';
+  if (!e) return { cursor: 'default', link: '' };
+  const anchor = e.closest('a[href], area[href]');
+  const link = anchor && !anchor.href.startsWith('javascript:') ? anchor.href : '';
+  const cursor = (() => {
+    const style = getComputedStyle(e).cursor;
+    if (style !== 'auto') return style;
+    if (e.isContentEditable || e instanceof HTMLTextAreaElement) return 'text';
+    if (e instanceof HTMLInputElement && !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(e.type)) return e.disabled ? 'default' : 'text';
+    return 'default';
+  })();
+  return { cursor, link };
 })()`;
 
 
@@ -100,7 +109,26 @@ class Layer {
     return this.devtools;
   }
 
-  async stream(on: boolean): Promise<void> {
+  /** The size the stream's frames were last asked at. */
+  private size = '';
+
+  async stream(on: boolean, width: number, height: number): Promise<void> {
+    const size = `${width}x${height}`;
+    const resized = on && this.streaming && size !== this.size;
+    this.size = size;
+    if (resized) {
+      // The engine sends no frame of a resized page until the page itself changes: the window
+      // would show the old frame stretched to the new bounds. Started again, the stream sends
+      // the page as it is now.
+      try {
+        const devtools = await this.session();
+        await devtools.send('Page.stopScreencast');
+        if (this.streaming) await devtools.send('Page.startScreencast', this.options(width, height));
+      } catch {
+        // The page went away meanwhile.
+      }
+      return;
+    }
     if (on === this.streaming) return;
     this.streaming = on;
     try {
@@ -113,8 +141,7 @@ class Layer {
         return;
       }
       this.offFrame ??= devtools.on('Page.screencastFrame', (frame) => this.frame(devtools, frame));
-      const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
-      await devtools.send('Page.startScreencast', { format, quality: 85, everyNthFrame: 1 });
+      await devtools.send('Page.startScreencast', this.options(width, height));
     } catch {
       // The page went away meanwhile, or its document was being replaced (a page that loads as
       // its window opens): the stream starts again once the new document has loaded.
@@ -122,10 +149,17 @@ class Layer {
       this.streaming = false;
       const off = this.view.on('load-finished', () => {
         off();
-        if (!this.disposed) void this.stream(true);
+        if (this.disposed || this.view.isDestroyed()) return;
+        const { width: w, height: h } = this.view.bounds();
+        void this.stream(true, w, h);
       });
       this.offRetry = off;
     }
+  }
+
+  private options(width: number, height: number): Protocol.Page.StartScreencastRequest {
+    const format = transparentViews.has(this.view) ? 'png' : 'jpeg';
+    return { format, quality: 85, everyNthFrame: 1, maxWidth: Math.max(1, Math.ceil(width)), maxHeight: Math.max(1, Math.ceil(height)) };
   }
 
   private frame(devtools: DevTools, frame: Protocol.Page.ScreencastFrameEvent): void {
@@ -185,10 +219,13 @@ export class Surface {
   private hovered: Layer | null = null;
   /** Input goes out in the order it came. */
   private input: Promise<unknown> = Promise.resolve();
-  private pendingMove: Extract<Message, { t: 'mouse' }> | null = null;
+  /** The latest move not yet sent, while no other input came after it. */
+  private pendingMove: { move: Extract<Message, { t: 'mouse' }> } | null = null;
   private pointAt: { layer: Layer; x: number; y: number } | null = null;
   private cursorAsking = false;
   private cursor = 'default';
+  /** The link address shown at the foot of a view, while the pointer is on it. */
+  private status: { id: number; text: string } | null = null;
   /** Settles once the OS window shows the window's views. */
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -308,7 +345,7 @@ export class Surface {
     views.forEach((view, i) => {
       let layer = this.layers.get(view.id);
       if (!layer) this.layers.set(view.id, (layer = new Layer(view, (l, seq, type, data) => this.drawFrame(l, seq, type, data))));
-      void layer.stream(entries[i].visible);
+      void layer.stream(entries[i].visible, entries[i].width, entries[i].height);
     });
   }
 
@@ -329,14 +366,25 @@ export class Surface {
     } catch {
       return;
     }
+    // Any other input comes after the move waiting to go.
+    if (message.t !== 'mouse' || message.type !== 'move') this.pendingMove = null;
     switch (message.t) {
       case 'mouse':
         if (message.type === 'move' && !this.captured) {
-          // Moves pile up while the page is busy: only the latest one counts.
-          const queued = this.pendingMove !== null;
-          this.pendingMove = message;
-          if (!queued) this.queue(() => this.mouse(this.pendingMove!).finally(() => (this.pendingMove = null)));
+          // Moves pile up while the page is busy: only the latest one counts, in its place among
+          // the other input (a move after a press goes after the press).
+          if (this.pendingMove) {
+            this.pendingMove.move = message;
+          } else {
+            const slot = { move: message };
+            this.pendingMove = slot;
+            this.queue(() => {
+              if (this.pendingMove === slot) this.pendingMove = null;
+              return this.mouse(slot.move);
+            });
+          }
         } else {
+          this.pendingMove = null;
           this.queue(() => this.mouse(message));
         }
         return;
@@ -379,7 +427,8 @@ export class Surface {
     if (m.type === 'move' && this.hovered && this.hovered !== layer) {
       // The view the pointer left hears it go, so its hover ends.
       const left = this.hovered;
-      await (await left.session()).send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers }).catch(() => {});
+      // Not waited for: the view the pointer is on now need not wait for the one it left.
+      void left.session().then((devtools) => devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers })).catch(() => {});
     }
     this.hovered = layer;
     if (!layer) return;
@@ -395,7 +444,8 @@ export class Surface {
       type: m.type === 'down' ? 'mousePressed' : m.type === 'up' ? 'mouseReleased' : 'mouseMoved',
       x: m.x - b.x,
       y: m.y - b.y,
-      button: m.type === 'move' ? 'none' : button,
+      // A move with a button held names it: the engine selects text and drags only then.
+      button: m.type === 'move' ? heldButton(m.buttons) : button,
       buttons: m.buttons,
       clickCount: m.type === 'move' ? 0 : m.clicks,
       modifiers: m.modifiers,
@@ -415,11 +465,19 @@ export class Surface {
         const { layer, x, y } = this.pointAt;
         this.pointAt = null;
         const devtools = await layer.session();
-        const { result } = await devtools.send('Runtime.evaluate', { expression: CURSOR(x, y), returnByValue: true });
-        const cursor = typeof result.value === 'string' && /^[a-z-]{1,20}$/.test(result.value) ? result.value : 'default';
+        const { result } = await devtools.send('Runtime.evaluate', { expression: POINTED(x, y), returnByValue: true });
+        const pointed = (result.value ?? {}) as { cursor?: unknown; link?: unknown };
+        const cursor = typeof pointed.cursor === 'string' && /^[a-z-]{1,20}$/.test(pointed.cursor) ? pointed.cursor : 'default';
         if (cursor !== this.cursor && this.session) {
           this.cursor = cursor;
           await this.session.send('Runtime.evaluate', { expression: `__tovrinCursor(${JSON.stringify(cursor)})` });
+        }
+        // A link under the pointer in a web page shows where it goes, at the foot of the page.
+        const link = typeof pointed.link === 'string' ? linkShown(pointed.link) : '';
+        const status = link ? { id: layer.id, text: link } : null;
+        if (JSON.stringify(status) !== JSON.stringify(this.status) && this.session) {
+          this.status = status;
+          await this.session.send('Runtime.evaluate', { expression: `__tovrinStatus(${JSON.stringify(status)})` });
         }
       }
     } catch {
@@ -454,6 +512,8 @@ export class Surface {
       if (k.type === 'down') item.click?.();
       return;
     }
+    // The engine's own chords reach no view: the view's hidden browser would act on them.
+    if (engineTakes(k.code, k.modifiers)) return;
     const layer = this.keyTarget();
     if (!layer) return;
     const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
@@ -554,6 +614,34 @@ export class Surface {
     for (const off of this.offs.splice(0)) off();
     if (targetId) this.host.closeTarget(targetId);
   }
+}
+
+/** The button a move carries: the first one held, as the engine reads a drag. */
+function heldButton(buttons: number): (typeof BUTTONS)[number] | 'none' {
+  // Pointer events count the buttons left, right, middle, back, forward.
+  const order = ['left', 'right', 'middle', 'back', 'forward'] as const;
+  for (let i = 0; i < order.length; i++) if (buttons & (1 << i)) return order[i];
+  return 'none';
+}
+
+/** A link's address as the status bubble shows it: without its scheme when that is the web's. */
+export function linkShown(href: string): string {
+  if (!href) return '';
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return href;
+  }
+  let shown = url.href;
+  if (url.protocol === 'https:' || url.protocol === 'http:') shown = shown.slice(url.protocol.length + 2);
+  if (shown.endsWith('/') && url.pathname === '/' && !url.search && !url.hash) shown = shown.slice(0, -1);
+  try {
+    shown = decodeURI(shown);
+  } catch {
+    // Kept encoded where it does not decode.
+  }
+  return shown;
 }
 
 function inside(r: Rect, x: number, y: number): boolean {
