@@ -11,6 +11,7 @@ import { build, type RowSources } from '../src/main/address/classify.ts';
 import { HISTORY_ROWS, RECENT_TASKS } from '../src/main/address/window.ts';
 import { systemClock } from '../src/main/clock.ts';
 import { createBrowserData, MAX_HISTORY } from '../src/main/data/browser-data.ts';
+import { figure } from './report.ts';
 
 const RUNS = 9;
 const WARM_UP = 3;
@@ -72,3 +73,5 @@ console.log(`Address bar, per keystroke of "${typed}", median of ${RUNS} runs of
 console.log(`${'sources gathered and rows built twice'.padEnd(44)}${`${full.toFixed(1)} µs`.padEnd(12)}ratio ${(full / bare).toFixed(2)} to the floor`);
 console.log(`${'rows built from 100 tabs, 30 conversations'.padEnd(44)}${`${rowsOnly.toFixed(1)} µs`.padEnd(12)}ratio ${(rowsOnly / bare).toFixed(2)} to the floor`);
 console.log(`${'floor: history search alone (5000 entries)'.padEnd(44)}${`${bare.toFixed(1)} µs`}`);
+figure({ what: 'address field: a keystroke, sources gathered and rows built twice', tovrin: full, floor: bare, floorIs: 'history search alone', unit: 'µs' });
+figure({ what: 'address field: rows built from 100 tabs, 30 conversations', tovrin: rowsOnly, floor: bare, floorIs: 'history search alone', unit: 'µs' });

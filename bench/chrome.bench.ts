@@ -15,6 +15,7 @@ import { build } from 'esbuild';
 import type { DevTools } from '../src/main/platform/port.ts';
 import { launchApp } from '../test/support/app.ts';
 import { ROOT, startHost, tempDir, until } from '../test/support/host.ts';
+import { figure } from './report.ts';
 
 const ANSWER_BYTES = 50_000;
 const STEP = 200;
@@ -92,6 +93,7 @@ async function markdownBench(): Promise<void> {
     console.log(`  render              ${best(result.render).toFixed(3)} ms per call`);
     console.log(`  floor (one text node) ${best(result.floor).toFixed(3)} ms per call`);
     console.log(`  ratio               ${ratio(best(result.render), best(result.floor))}`);
+    figure({ what: `Markdown: a call on a growing ${ANSWER_BYTES / 1000} KB answer`, tovrin: best(result.render), floor: best(result.floor), floorIs: 'one text node', unit: 'ms' });
   } finally {
     await host.close();
   }
@@ -156,6 +158,8 @@ async function stripBench(): Promise<void> {
     console.log(`  floor (${TABS} bare elements)  ${best(result.floor).toFixed(3)} ms`);
     console.log(`  every tab changed        ${best(result.render).toFixed(3)} ms  ${ratio(best(result.render), best(result.floor))}`);
     console.log(`  one tab changed          ${best(result.one).toFixed(3)} ms  ${ratio(best(result.one), best(result.floor))}`);
+    figure({ what: `tab strip: ${TABS} tabs drawn, every tab changed`, tovrin: best(result.render), floor: best(result.floor), floorIs: `${TABS} bare elements`, unit: 'ms' });
+    figure({ what: `tab strip: ${TABS} tabs drawn, one tab changed`, tovrin: best(result.one), floor: best(result.floor), floorIs: `${TABS} bare elements`, unit: 'ms' });
   } finally {
     await run.quit();
     rmSync(dataDir, { recursive: true, force: true });

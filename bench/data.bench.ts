@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { systemClock } from '../src/main/clock.ts';
 import { createBrowserData, MAX_HISTORY, type HistoryEntry } from '../src/main/data/browser-data.ts';
 import { writeAtomic } from '../src/main/data/files.ts';
+import { figure } from './report.ts';
 
 const RUNS = 9;
 const WARM_UP = 3;
@@ -116,4 +117,5 @@ console.log(`Browsing data on a full history of ${MAX_HISTORY} entries, ${HOSTS}
 console.log(`${pad('', 50)}${pad('per call', 12)}${pad('floor', 12)}${pad('ratio', 8)}floor is`);
 for (const r of rows) {
   console.log(`${pad(r.name, 50)}${pad(`${r.us.toFixed(1)} µs`, 12)}${pad(`${r.floor.toFixed(1)} µs`, 12)}${pad((r.us / r.floor).toFixed(2), 8)}${r.floorName}`);
+  figure({ what: `browsing data: ${r.name}`, tovrin: r.us, floor: r.floor, floorIs: r.floorName, unit: 'µs' });
 }

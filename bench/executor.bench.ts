@@ -25,6 +25,7 @@ import { chromium } from 'playwright-core';
 import { bigPage, startBench } from '../test/support/executor.ts';
 import { findChromium } from '../src/main/platform/chromium/browser.ts';
 import { READING_PAGES } from '../test/support/reading-pages.ts';
+import { figure } from './report.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const ONLY = process.argv[3];
@@ -170,6 +171,10 @@ try {
     console.log('');
     console.log('command         median ms   floor ms   ratio   floor');
     for (const [name, value, floor, what] of rows) console.log(`${name.padEnd(15)} ${ms(value)}   ${ms(floor).slice(1)}   ${ratio(value, floor)}   ${what}`);
+    const aims: Record<string, number> = { read_page: 1.3, screenshot: 1.2 };
+    for (const [name, value, floor, what] of rows) {
+      figure({ what: `executor: ${name} on ${elements} elements`, tovrin: value, floor, floorIs: what, unit: 'ms', aim: aims[name] ? { of: 'ratio', most: aims[name] } : undefined });
+    }
     console.log('');
     console.log('Aims: read_page ≤ 1.30, screenshot ≤ 1.20.');
     tools.detach();
@@ -239,6 +244,16 @@ try {
     const name = path.slice(1);
     console.log(`${name.padEnd(21)} ${size.padEnd(16)}`.padEnd(38) + `${ms(read)}  ${ms(readSnap)}   ${ratio(read, readSnap)} ${ms(found).slice(3)}  ${ms(findSnap)}   ${ratio(found, findSnap)}   warm`);
     console.log(''.padEnd(38) + `${ms(freshRead)}  ${ms(freshReadSnap)}   ${ratio(freshRead, freshReadSnap)} ${ms(freshFound).slice(3)}  ${ms(freshFindSnap)}   ${ratio(freshFound, freshFindSnap)}   fresh`);
+    // The smallest page is shown for its shape only; the aim holds on the larger three.
+    const aim = path === '/catalogue-small' ? undefined : ({ of: 'ratio', most: 1 } as const);
+    for (const [command, ours, theirs, state] of [
+      ['read_page', read, readSnap, 'warm'],
+      ['find', found, findSnap, 'warm'],
+      ['read_page', freshRead, freshReadSnap, 'fresh'],
+      ['find', freshFound, freshFindSnap, 'fresh'],
+    ] as const) {
+      figure({ what: `executor: ${command} on ${name}, ${state}`, tovrin: ours, floor: theirs, floorIs: 'playwright-core ariaSnapshot()', unit: 'ms', aim });
+    }
   }
   console.log('');
   console.log('Aims: every ratio ≤ 1.00 on the three larger pages, warm and fresh.');
@@ -275,6 +290,9 @@ try {
     row('renderers, resident', tenth[0], fiftieth[0]);
     row('renderers, resident after a collection in the page', tenth[1], fiftieth[1]);
     row('main process, heap and external after a collection', tenth[2], fiftieth[2]);
+    const growth = { of: 'value', most: 0 } as const;
+    figure({ what: 'executor: renderer memory growth, 10th to 50th read, after a collection', tovrin: (fiftieth[1] - tenth[1]) / 1024 / 1024, unit: 'MB', aim: growth });
+    figure({ what: 'executor: main process memory growth, 10th to 50th read, after a collection', tovrin: (fiftieth[2] - tenth[2]) / 1024 / 1024, unit: 'MB', aim: growth });
     console.log('');
     console.log('Aim: no growth from the 10th read to the 50th once collected.');
   }

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { KDF, ProfileLock, derive } from '../src/main/lock/store.ts';
 import { launchApp } from '../test/support/app.ts';
 import { tempDir, until } from '../test/support/host.ts';
+import { figure } from './report.ts';
 
 const DERIVATIONS = 7;
 const MIB = 1024 * 1024;
@@ -41,6 +42,16 @@ console.log(
     `(${(Math.max(...extra) / floorBytes).toFixed(2)}× the ${(floorBytes / MIB).toFixed(0)} MiB that scrypt needs; the limit passed is ${((2 * floorBytes) / MIB).toFixed(0)} MiB); ` +
     `the process's peak resident size ${(peakRss / MIB).toFixed(0)} MiB`,
 );
+figure({ what: `lock: one scrypt derivation (N=${KDF.N} r=${KDF.r})`, tovrin: median(times), unit: 'ms' });
+figure({
+  what: 'lock: memory while deriving',
+  tovrin: Math.max(...extra) / MIB,
+  floor: floorBytes / MIB,
+  floorIs: 'what scrypt needs by its parameters',
+  unit: 'MiB',
+  // The derivation is given twice what it needs; it must stay under that.
+  aim: { of: 'ratio', most: 2 },
+});
 
 // --- a window's answers while an attempt derives -----------------------------------------------
 
@@ -103,6 +114,9 @@ try {
       `(${ratio(0.5)}× the floor), p95 ${percentile(busy.latencies, 0.95).toFixed(2)} ms (${ratio(0.95)}×), ` +
       `slowest ${Math.max(...busy.latencies).toFixed(2)} ms (${busy.latencies.length} round trips)`,
   );
+  const idleIs = 'the same with nothing deriving';
+  figure({ what: 'lock: a locked window answers while attempts derive, median', tovrin: median(busy.latencies), floor: median(idle.latencies), floorIs: idleIs, unit: 'ms' });
+  figure({ what: 'lock: a locked window answers while attempts derive, p95', tovrin: percentile(busy.latencies, 0.95), floor: percentile(idle.latencies, 0.95), floorIs: idleIs, unit: 'ms' });
 } finally {
   await run.quit();
   rmSync(dataDir, { recursive: true, force: true });

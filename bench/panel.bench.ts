@@ -13,6 +13,7 @@ import type { DevTools } from '../src/main/platform/port.ts';
 import { AgentSim, hold } from '../test/support/agent-sim.ts';
 import { launchApp } from '../test/support/app.ts';
 import { tempDir, until } from '../test/support/host.ts';
+import { figure } from './report.ts';
 
 const ROUNDS = 5;
 const STEPS = 60;
@@ -101,6 +102,8 @@ try {
   console.log(`  floor (bridge notification alone)  median ${median(floor).toFixed(3)} ms  p95 ${p95(floor).toFixed(3)} ms`);
   console.log(`  label in the task card             median ${median(drawn).toFixed(3)} ms  p95 ${p95(drawn).toFixed(3)} ms`);
   console.log(`  ratio (medians)                    ${(median(drawn) / median(floor)).toFixed(2)}x`);
+  figure({ what: 'panel: a tool step to its label in the task card, median', tovrin: median(drawn), floor: median(floor), floorIs: 'the bridge notification alone', unit: 'ms' });
+  figure({ what: 'panel: a tool step to its label in the task card, p95', tovrin: p95(drawn), floor: p95(floor), floorIs: 'the bridge notification alone', unit: 'ms' });
 } finally {
   await run.quit();
   await sim.stop();

@@ -17,6 +17,7 @@ import { launchApp } from '../test/support/app.ts';
 import { tempDir, until } from '../test/support/host.ts';
 import { startPageServer } from '../test/support/server.ts';
 import { ensureXTools, startXvfb, type XDisplay } from '../test/support/xvfb.ts';
+import { figure } from './report.ts';
 
 const SECONDS = 5;
 const CLICKS = 15;
@@ -196,6 +197,11 @@ if (missing) {
     console.log(`  X click to its frame   ${shown.delay.toFixed(1)} ms  floor ${base.delay.toFixed(1)} ms  (${(shown.delay / base.delay).toFixed(1)}x), median of ${CLICKS}`);
     console.log(`  CPU time per second    ${shown.cpu.toFixed(2)} s (presenter and engine)  floor ${base.cpu.toFixed(2)} s  (${(shown.cpu / base.cpu).toFixed(1)}x)`);
     console.log(`                         ${shown.app.toFixed(2)} s more in the app's own process, which carries the frames`);
+    const alone = 'the page in a headed window on its own';
+    figure({ what: 'presenter: frames per second of an animating page', tovrin: shown.fps, floor: base.fps, floorIs: alone, unit: 'fps' });
+    figure({ what: 'presenter: an X click to its frame', tovrin: shown.delay, floor: base.delay, floorIs: alone, unit: 'ms' });
+    figure({ what: 'presenter: CPU time of the browsers per second', tovrin: shown.cpu, floor: base.cpu, floorIs: alone, unit: 's' });
+    figure({ what: "presenter: CPU time per second in the app's own process", tovrin: shown.app, unit: 's' });
   } finally {
     await server.close();
     display.stop();

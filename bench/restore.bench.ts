@@ -12,6 +12,7 @@ import { startHost } from '../test/support/host.ts';
 import { startPageServer } from '../test/support/server.ts';
 import { Tabs, CHANGE_DELAY, type SessionRecord } from '../src/main/tabs/tabs.ts';
 import { ManualClock } from '../test/support/clock.ts';
+import { figure } from './report.ts';
 
 const TABS = 200;
 const ROUNDS = 3;
@@ -97,6 +98,9 @@ async function main(): Promise<void> {
       `protocol ${median(floor).toFixed(1)} ms   ratio ${(median(loads) / median(floor)).toFixed(2)}`,
   );
   console.log(`change notifications       ${changes.join(', ')} for the restore itself (one is the aim)`);
+  figure({ what: `restore: ${TABS} tabs, the tab model rebuilt`, tovrin: median(rebuild), unit: 'ms' });
+  figure({ what: `restore: ${TABS} tabs, every page loaded`, tovrin: median(loads), floor: median(floor), floorIs: 'the same pages over the bare protocol', unit: 'ms' });
+  figure({ what: 'restore: change notifications for the restore', tovrin: Math.max(...changes), unit: 'notifications', aim: { of: 'value', most: 1 } });
 }
 
 await main();

@@ -10,6 +10,7 @@ import { launchApp } from '../test/support/app.ts';
 import { until } from '../test/support/host.ts';
 import { startPageServer } from '../test/support/server.ts';
 import { findChromium, launchChromium } from '../src/main/platform/chromium/browser.ts';
+import { figure } from './report.ts';
 
 const ROUNDS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -83,6 +84,10 @@ async function main(): Promise<void> {
   console.log(`first start, to the new-tab page loaded             ${median(firsts).toFixed(0)} ms  (${(median(firsts) / f).toFixed(2)} x floor)`);
   console.log(`start restoring three tabs, to the active one loaded ${median(restores).toFixed(0)} ms  (${(median(restores) / f).toFixed(2)} x floor)`);
   console.log(`quit, until every browser has closed and written out its data ${median(quits).toFixed(0)} ms`);
+  const bare = 'a bare browser started and one page loaded';
+  figure({ what: 'start: first start, to the new-tab page loaded', tovrin: median(firsts), floor: f, floorIs: bare, unit: 'ms' });
+  figure({ what: 'start: a start restoring three tabs, to the active one loaded', tovrin: median(restores), floor: f, floorIs: bare, unit: 'ms' });
+  figure({ what: 'start: quit, until every browser has written out its data', tovrin: median(quits), unit: 'ms' });
 }
 
 await main();

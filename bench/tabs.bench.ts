@@ -9,6 +9,7 @@ import { CdpConnection, type CdpSession } from '../src/main/platform/chromium/cd
 import { Tabs } from '../src/main/tabs/tabs.ts';
 import { startHost } from '../test/support/host.ts';
 import { startPageServer } from '../test/support/server.ts';
+import { figure } from './report.ts';
 
 const TABS = 100;
 const SWITCHES = 500;
@@ -117,6 +118,9 @@ async function main(): Promise<void> {
   row(`switch two tabs (${SWITCHES} times, ${TABS} open)`, median(switchTabs), median(switchRaw), SWITCHES);
   console.log(`  of which the model's own work per switch (layout of ${TABS} views, state): ${(median(switchModel) / SWITCHES).toFixed(3)} ms`);
   console.log(`totals: open ${median(openTabs).toFixed(0)} ms vs ${median(openRaw).toFixed(0)} ms; switch ${median(switchTabs).toFixed(1)} ms vs ${median(switchRaw).toFixed(1)} ms`);
+  const bare = 'the bare DevTools Protocol';
+  figure({ what: `tabs: open ${TABS} tabs until all loaded, per tab`, tovrin: median(openTabs) / TABS, floor: median(openRaw) / TABS, floorIs: bare, unit: 'ms' });
+  figure({ what: `tabs: switch two tabs with ${TABS} open, per switch`, tovrin: median(switchTabs) / SWITCHES, floor: median(switchRaw) / SWITCHES, floorIs: bare, unit: 'ms' });
 }
 
 main().catch((error: unknown) => {

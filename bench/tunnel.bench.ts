@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { systemClock } from '../src/main/clock.ts';
 import { Tunnel } from '../src/main/agent/tunnel.ts';
+import { figure } from './report.ts';
 
 const COMMANDS = 1000;
 const RUNS = 9;
@@ -92,6 +93,9 @@ for (const r of results) {
 }
 for (const r of results) {
   console.log(`${r.mode}: ${((r.tunnel * 1000) / COMMANDS).toFixed(1)} µs a command through the tunnel, ${((r.bare * 1000) / COMMANDS).toFixed(1)} µs bare`);
+}
+for (const r of results) {
+  figure({ what: `tunnel: a no-op command, ${r.mode}`, tovrin: (r.tunnel * 1000) / COMMANDS, floor: (r.bare * 1000) / COMMANDS, floorIs: 'a bare ws echo', unit: 'µs' });
 }
 
 tunnel.disconnect();
