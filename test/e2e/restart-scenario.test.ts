@@ -1,0 +1,207 @@
+// A person's afternoon, ended twice: Tovrin with three windows, Spaces, a group, a pinned tab and a
+// conversation is quit and started again, and everything is back; then, a moment after one more
+// tab is opened, it is killed outright, and everything, that tab too, is back again. Tovrin runs
+// in a process of its own, as `npm start` runs it; its windows are used through their chrome pages
+// with real clicks and keys.
+
+import assert from 'node:assert/strict';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SESSION_FILE } from '../../src/main/data/browser-data.ts';
+import { LONGEST_WAIT_MS } from '../../src/main/data/store.ts';
+import { CHANGE_LONGEST_WAIT } from '../../src/main/tabs/tabs.ts';
+import { AgentSim, answer } from '../support/agent-sim.ts';
+import { tempDir } from '../support/host.ts';
+import { waitFor, type Person } from '../support/person.ts';
+import { startPageServer, type PageServer } from '../support/server.ts';
+import { TovrinProcess, type WindowState } from '../support/tovrin-process.ts';
+
+const page = (title: string) => `<!doctype html><title>${title}</title><h1>${title}</h1>`;
+
+/** What a window's chrome page shows: its Space, and its strip's tabs with their pins and groups. */
+interface Shown {
+  space: string | null;
+  tabs: Array<{ title: string; pinned: boolean; group: string | null }>;
+}
+
+function shown(person: Person): Promise<Shown> {
+  return person.evaluate<Shown>(`(() => {
+    const space = document.getElementById('space');
+    const chips = new Map([...document.querySelectorAll('#tabs .group-chip')].map((c) => [getComputedStyle(c).getPropertyValue('--group'), c.textContent]));
+    return {
+      space: space.hidden ? null : space.getAttribute('aria-label'),
+      tabs: [...document.querySelectorAll('#tabs .tab')].filter((t) => t.getAttribute('aria-label') !== 'New Tab').map((t) => ({
+        title: t.getAttribute('aria-label'),
+        pinned: t.classList.contains('pinned'),
+        group: t.classList.contains('grouped') ? chips.get(t.style.getPropertyValue('--group')) ?? '?' : null,
+      })),
+    };
+  })()`);
+}
+
+function saved(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The main process's windows, in a stable order, for comparing one start with the next. New-tab
+ * pages are left out: they are not kept from one start to the next.
+ */
+function sorted(state: WindowState[]): WindowState[] {
+  return [...state].map((w) => ({ ...w, tabs: w.tabs.filter((t) => /^https?:/.test(t.url)) })).sort((a, b) => a.profile.localeCompare(b.profile));
+}
+
+describe('quitting and starting again, and a crash', () => {
+  let root: string;
+  let dataDir: string;
+  let server: PageServer;
+  let sim: AgentSim;
+  let tovrin: TovrinProcess | null = null;
+
+  before(async () => {
+    root = tempDir('tovrin-restart-');
+    dataDir = join(root, 'data');
+    server = await startPageServer({
+      '/lake': page('Lake trip'),
+      '/trains': page('Train times'),
+      '/recipes': page('Recipes'),
+      '/mail': page('Mail'),
+      '/paper': page('A paper'),
+      '/notes': page('Notes'),
+      '/later': page('Read later'),
+    });
+    sim = await AgentSim.start({ script: () => [answer('Noted: **the blue tent**.')] });
+  });
+
+  after(async () => {
+    // Quit the ordinary way, so that its browsers have closed before its folder goes.
+    if (tovrin) await tovrin.quit();
+    await sim?.stop();
+    await server?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const start = async () => (tovrin = await TovrinProcess.start(dataDir, { TOVRIN_AGENT_URL: sim.url }));
+
+  /** Opens a page in a new tab as a person does: the new-tab button, the address, Enter. */
+  async function open(person: Person, path: string, title: string): Promise<void> {
+    await person.click('#new-tab');
+    await waitFor(async () => (await person.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === 'New Tab', 10_000, 'the new tab');
+    await person.click('#address');
+    await person.type(server.url(path));
+    await person.press('Enter');
+    await waitFor(async () => (await person.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === title, 15_000, `${title} in the strip`);
+  }
+
+  /** Every window as its chrome page shows it, once each page has drawn its strip. */
+  async function everyWindow(t: TovrinProcess): Promise<Record<string, Shown>> {
+    const all: Record<string, Shown> = {};
+    for (const profile of [...t.windows.keys()].sort()) {
+      const person = await t.person(profile);
+      await waitFor(async () => (await shown(person)).tabs.length > 0, 15_000, `the strip of ${profile}`);
+      // A restored tab shows its page's title once that page has loaded again.
+      await waitFor(async () => (await shown(person)).tabs.every((tab) => tab.title !== 'Loading…' && !/^http/.test(tab.title)), 15_000, `the titles of ${profile}`);
+      all[profile] = await shown(person);
+    }
+    return all;
+  }
+
+  it('brings back every window, tab, group, Space and conversation after a quit and after a kill', async () => {
+    const first = await start();
+    assert.deepEqual([...first.windows.keys()], ['personal']);
+    // Set-up that the profile picker will take over once it is there: two more profiles, each in a
+    // window of its own (carried out in the main process until then).
+    const work = await first.step<string>({ do: 'profile', name: 'Work' });
+    const hobby = await first.step<string>({ do: 'profile', name: 'Hobby' });
+    assert.equal(first.windows.size, 3);
+
+    const personal = await first.person('personal');
+    await open(personal, '/lake', 'Lake trip');
+    await open(personal, '/trains', 'Train times');
+    await open(personal, '/recipes', 'Recipes');
+    assert.equal(sorted(await first.state()).find((w) => w.profile === 'personal')!.tabs.length, 3);
+    // Set-up that the tab strip's context menu will take over: the trip's tabs in a named group,
+    // the recipes pinned, and a second Space (carried out in the main process until then).
+    const ids = await personal.evaluate<Record<string, number>>(
+      `Object.fromEntries([...document.querySelectorAll('#tabs .tab')].map((t) => [t.getAttribute('aria-label'), Number(t.dataset.id)]))`,
+    );
+    const group = await first.step<number>({ do: 'group', profile: 'personal', tab: ids['Lake trip'], name: 'Trip' });
+    await first.step({ do: 'pin', profile: 'personal', tab: ids.Recipes });
+    const trains = (await first.state()).find((w) => w.profile === 'personal')!;
+    assert.ok(trains.groups.some((g) => g.id === group));
+    await first.step({ do: 'space', profile: 'personal', name: 'Research' });
+    await open(personal, '/paper', 'A paper');
+
+    const workPage = await first.person(work);
+    await open(workPage, '/mail', 'Mail');
+    const hobbyPage = await first.person(hobby);
+    await open(hobbyPage, '/notes', 'Notes');
+
+    // A conversation, typed in the panel.
+    await personal.click('textarea[aria-label="Message Tovrin"]');
+    await personal.type('Remember the blue tent');
+    await personal.press('Enter');
+    await waitFor(async () => (await personal.text('.answer strong')) === 'the blue tent', 20_000, 'the answer');
+
+    const before = sorted(await first.state());
+    const shownBefore = await everyWindow(first);
+    assert.deepEqual(shownBefore.personal.tabs.map((t) => t.title), ['A paper'], 'the Research Space shows its own tab');
+    assert.match(shownBefore.personal.space!, /^Space: Research \(2 Spaces\)/);
+
+    // The panel hands the conversation to the main process a moment after the answer; the person
+    // quits once it has it.
+    await waitFor(async () => (await first.step<unknown[]>({ do: 'conversations', profile: 'personal' })).length === 1, 5_000, 'the conversation saved');
+    assert.equal(await first.quit(), 0);
+    tovrin = null;
+
+    // Started again: the same windows, Spaces, groups, pins and tabs, as the pages show them.
+    const second = await start();
+    assert.deepEqual([...second.windows.keys()].sort(), [...first.windows.keys()].sort());
+    assert.deepEqual(sorted(await second.state()), before);
+    assert.deepEqual(await everyWindow(second), shownBefore);
+    // The conversation is in the panel's history, and opens with its answer.
+    const again = await second.person('personal');
+    await again.click('button[aria-label="Conversation history"]');
+    await waitFor(async () => (await again.texts('.history-title')).includes('Remember the blue tent'), 10_000, 'the conversation in the history');
+    await again.click('.history-title', 'Remember the blue tent');
+    await waitFor(async () => (await again.text('.answer strong')) === 'the blue tent', 10_000, 'the conversation reopened');
+
+    // What the set-up made of the Home Space: the pinned tab first, the group around the trip.
+    const home = before.find((w) => w.profile === 'personal')!;
+    assert.deepEqual(
+      home.tabs.filter((t) => t.spaceId === 1).map((t) => [t.url.replace(server.url('/'), '/'), t.pinned, t.groupId === group]),
+      [
+        ['/recipes', true, false],
+        ['/lake', false, true],
+        ['/trains', false, false],
+      ],
+    );
+
+    // One more tab, and a moment later the app is killed outright.
+    const work2 = await second.person(work);
+    await open(work2, '/later', 'Read later');
+    const changed = sorted(await second.state());
+    const shownChanged = await everyWindow(second);
+    assert.equal(shownChanged[work].tabs.at(-1)?.title, 'Read later');
+    // The moment after: the change has reached the saved session on disk, and not a moment more.
+    const folder = changed.find((w) => w.profile === work)!.dir!;
+    await waitFor(() => saved(join(folder, SESSION_FILE)).includes(server.url('/later')), LONGEST_WAIT_MS + CHANGE_LONGEST_WAIT + 5000, 'the saved session');
+    assert.equal(await second.kill(), null);
+    tovrin = null;
+
+    const third = await start();
+    assert.deepEqual([...third.windows.keys()].sort(), [...first.windows.keys()].sort());
+    assert.deepEqual(sorted(await third.state()), changed);
+    assert.deepEqual(await everyWindow(third), shownChanged);
+    const last = await third.person('personal');
+    await last.click('button[aria-label="Conversation history"]');
+    await waitFor(async () => (await last.texts('.history-title')).includes('Remember the blue tent'), 10_000, 'the conversation after the kill');
+    assert.equal(await third.quit(), 0);
+    tovrin = null;
+  });
+});

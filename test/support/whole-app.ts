@@ -1,0 +1,104 @@
+// The whole app in a child process, as a person runs it, for scenarios that quit it, start it
+// again and kill it outright. The scenario drives its pages from outside, through the DevTools
+// file, with real input.
+//
+//   node --import tsx test/support/whole-app.ts <data folder> <DevTools file>
+//
+// Environment: TOVRIN_AGENT_URL as for `npm start`. It prints one line each:
+//   window <profile id> <chrome page target id>    for every window, once all have started
+//   ready
+//   ok <json> | error <message>                    the answer to a line on stdin
+// SIGINT quits the app the ordinary way, as Ctrl+C in its terminal does.
+//
+// Lines on stdin are the few set-up steps a person cannot yet take through the app's own pages,
+// carried out in the main process until those pages have them, and reads of the main process's
+// state for the scenario to compare against what the pages show:
+//   {"do":"profile","name":"Work"}                       a profile made and its window opened
+//   {"do":"space","profile":"personal","name":"Research"} a Space made (and switched to)
+//   {"do":"group","profile":"personal","tab":3,"name":"Trip"} the tab put in a new named group
+//   {"do":"pin","profile":"personal","tab":3}
+//   {"do":"state"}                                        every window's Spaces, groups and tabs
+//   {"do":"conversations","profile":"personal"}           the conversations the main process holds
+
+import { createInterface } from 'node:readline';
+import type { ProfileContext } from '../../src/main/app/context.ts';
+import type { ChromiumView } from '../../src/main/platform/chromium/view.ts';
+import { launchApp } from './app.ts';
+import { until } from './host.ts';
+
+type Line = { do: string; profile?: string; name?: string; tab?: number };
+
+if (process.argv[1]?.endsWith('whole-app.ts')) {
+  const [dataDir, devtoolsFile] = process.argv.slice(2);
+  const run = await launchApp(dataDir, { devtoolsFile }, { env: { TOVRIN_AGENT_URL: process.env.TOVRIN_AGENT_URL } });
+  let quitting = false;
+  process.on('SIGINT', () => {
+    if (quitting) return;
+    quitting = true;
+    void run.quit().then(() => process.exit(0));
+  });
+  const contexts = () => [...run.app.contexts.values()];
+  await until(() => contexts().length > 0 && contexts().every((ctx) => ctx.started), 60_000, 'the windows to start');
+  const announce = (ctx: ProfileContext) => process.stdout.write(`window ${ctx.key} ${(ctx.chrome as unknown as ChromiumView).target}\n`);
+  for (const ctx of contexts()) announce(ctx);
+  process.stdout.write('ready\n');
+
+  const window = (key = 'personal') => {
+    const ctx = run.app.contexts.get(key);
+    if (!ctx) throw new Error(`No window of ${key} is open.`);
+    return ctx;
+  };
+  const state = () =>
+    contexts().map((ctx) => ({
+      profile: ctx.key,
+      dir: ctx.dir,
+      activeSpaceId: ctx.tabs.activeSpaceId,
+      spaces: [...ctx.tabs.spaces.values()].map((s) => ({ id: s.id, name: s.name })),
+      groups: [...ctx.tabs.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color })),
+      // Every Space's tabs, in each Space's order.
+      tabs: [...ctx.tabs.spaces.values()].flatMap((space) =>
+        space.order.map((id) => {
+          const tab = ctx.tabs.tabs.get(id)!;
+          return { url: ctx.tabs.address(tab), pinned: tab.pinned, groupId: tab.groupId, spaceId: tab.spaceId };
+        }),
+      ),
+    }));
+  const steps: Record<string, (line: Line) => unknown | Promise<unknown>> = {
+    profile: async ({ name }) => {
+      const profile = run.app.profiles!.create({ name });
+      const ctx = run.app.openProfile(profile.id);
+      await until(() => ctx.started, 30_000, 'the new window');
+      announce(ctx);
+      return profile.id;
+    },
+    space: ({ profile, name }) => {
+      const tabs = window(profile).tabs;
+      const id = tabs.createSpace({ name });
+      tabs.switchSpace(id);
+      return id;
+    },
+    group: ({ profile, tab, name }) => {
+      const tabs = window(profile).tabs;
+      const id = tabs.addToNewGroup(tab!);
+      if (id === null) throw new Error(`Tab ${tab} cannot go in a group.`);
+      tabs.updateGroup(id, { name });
+      return id;
+    },
+    pin: ({ profile, tab }) => window(profile).tabs.setPinned(tab!, true),
+    state,
+    conversations: ({ profile }) => window(profile).conversations?.list(),
+  };
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (text) => {
+    void (async () => {
+      try {
+        const line = JSON.parse(text) as Line;
+        const step = steps[line.do];
+        if (!step) throw new Error(`No step ${line.do}.`);
+        process.stdout.write(`ok ${JSON.stringify((await step(line)) ?? null)}\n`);
+      } catch (error) {
+        process.stdout.write(`error ${(error as Error).message}\n`);
+      }
+    })();
+  });
+}
