@@ -290,7 +290,8 @@ try {
     row('renderers, resident', tenth[0], fiftieth[0]);
     row('renderers, resident after a collection in the page', tenth[1], fiftieth[1]);
     row('main process, heap and external after a collection', tenth[2], fiftieth[2]);
-    const growth = { of: 'value', most: 0 } as const;
+    // A collection leaves some hundreds of kilobytes either way: within a megabyte counts as none.
+    const growth = { of: 'value', most: 1 } as const;
     figure({ what: 'executor: renderer memory growth, 10th to 50th read, after a collection', tovrin: (fiftieth[1] - tenth[1]) / 1024 / 1024, unit: 'MB', aim: growth });
     figure({ what: 'executor: main process memory growth, 10th to 50th read, after a collection', tovrin: (fiftieth[2] - tenth[2]) / 1024 / 1024, unit: 'MB', aim: growth });
     console.log('');

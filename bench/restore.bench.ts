@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   console.log(`change notifications       ${changes.join(', ')} for the restore itself (one is the aim)`);
   figure({ what: `restore: ${TABS} tabs, the tab model rebuilt`, tovrin: median(rebuild), unit: 'ms' });
   figure({ what: `restore: ${TABS} tabs, every page loaded`, tovrin: median(loads), floor: median(floor), floorIs: 'the same pages over the bare protocol', unit: 'ms' });
-  figure({ what: 'restore: change notifications for the restore', tovrin: Math.max(...changes), unit: 'notifications', aim: { of: 'value', most: 1 } });
+  figure({ what: 'restore: change notifications for the restore', tovrin: Math.max(...changes), unit: 'changes', aim: { of: 'value', most: 1 } });
 }
 
 await main();

@@ -63,6 +63,7 @@ const old = compare ? readReport(compare) : null;
 
 const number = (n) => {
   if (n === undefined || n === null) return '';
+  if (Number.isInteger(n)) return String(n);
   const a = Math.abs(n);
   return a >= 100 ? n.toFixed(0) : a >= 10 ? n.toFixed(1) : a >= 1 ? n.toFixed(2) : n.toFixed(3);
 };
