@@ -18,6 +18,7 @@ import { launchApp } from '../test/support/app.ts';
 import { findChromium, launchChromium } from '../src/main/platform/chromium/browser.ts';
 import { tempDir, until } from '../test/support/host.ts';
 import type { ProfileContext } from '../src/main/app/context.ts';
+import { figure } from './report.ts';
 
 const SIZE = Number(process.env.BENCH_MB ?? 200) * 1024 * 1024;
 const RUNS = 5;
@@ -149,3 +150,6 @@ console.log(`  Tovrin (link → Downloads folder): ${a.toFixed(0)} ms (${rate(a)
 console.log(`  curl -o (floor):                 ${b.toFixed(0)} ms (${rate(b)})   runs ${theirs.map((x) => x.toFixed(0)).join(', ')}`);
 console.log(`  bare engine (CDP, no Tovrin):     ${c.toFixed(0)} ms (${rate(c)})   runs ${engines.map((x) => x.toFixed(0)).join(', ')}`);
 console.log(`  ratio to curl: ${(a / b).toFixed(2)} (aim: at most 1.3); to the bare engine: ${(a / c).toFixed(2)}; the bare engine to curl: ${(c / b).toFixed(2)}`);
+const mb = SIZE / 1024 / 1024;
+figure({ what: `downloads: ${mb} MB from loopback, against curl`, tovrin: a, floor: b, floorIs: 'curl -o of the same file', unit: 'ms', aim: { of: 'ratio', most: 1.3 } });
+figure({ what: `downloads: ${mb} MB from loopback, against the bare engine`, tovrin: a, floor: c, floorIs: 'the engine saving it over the bare protocol', unit: 'ms' });

@@ -18,6 +18,7 @@ import type { ProfileContext } from '../src/main/app/context.ts';
 import { launchApp } from '../test/support/app.ts';
 import { evaluateIn, RESOURCES, tempDir, until } from '../test/support/host.ts';
 import type { SchemeHandler } from '../src/main/platform/port.ts';
+import { figure } from './report.ts';
 
 const ROUNDS = 41;
 const WARM_UP = 3;
@@ -120,6 +121,10 @@ async function main(): Promise<void> {
     console.log(`  first frame (the heading and the search box): ${ms(first[0])} against ${ms(first[1])}: ${(first[0] / first[1]).toFixed(2)}x`);
     console.log(`  first frame of the whole page (its data asked for and drawn): ${ms(whole[0])} against ${ms(whole[1])}: ${(whole[0] / whole[1]).toFixed(2)}x`);
     console.log(`  first contentful paint as the engine reports it (in steps of its frames): ${ms(paint[0])} against ${ms(paint[1])}: ${(paint[0] / paint[1]).toFixed(2)}x`);
+    const still = 'the same page saved static';
+    figure({ what: 'new-tab page: first frame', tovrin: first[0], floor: first[1], floorIs: still, unit: 'ms' });
+    figure({ what: 'new-tab page: first frame of the whole page', tovrin: whole[0], floor: whole[1], floorIs: still, unit: 'ms' });
+    figure({ what: 'new-tab page: first contentful paint', tovrin: paint[0], floor: paint[1], floorIs: still, unit: 'ms' });
   } finally {
     await run.quit();
     rmSync(dataDir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import { Voice } from '../src/main/voice/voice.ts';
 import type { DictationEvent } from '../src/bridges/voice.ts';
 import { ROOT, tempDir } from '../test/support/host.ts';
 import { PYTHON, realVoiceMissing, speak, speechEnd, VOICE, wordErrors } from '../test/support/voice.ts';
+import { figure } from './report.ts';
 
 const SENTENCES = [
   'find hotels in lisbon',
@@ -119,5 +120,7 @@ const l1 = itself.map((o) => o.latency);
 const l2 = stopped.map((o) => o.latency);
 console.log(`End of speech to final transcript, ending by itself: median ${median(l1).toFixed(0)} ms, worst ${max(l1).toFixed(0)} ms`);
 console.log(`End of speech to final transcript, stopped then (floor): median ${median(l2).toFixed(0)} ms, worst ${max(l2).toFixed(0)} ms (ratio ${(median(l1) / median(l2)).toFixed(2)})`);
+figure({ what: 'voice: word error rate, ending by itself', tovrin: (100 * errors.itself) / words, floor: (100 * errors.floor) / words, floorIs: 'the recogniser on whole files', unit: '%' });
+figure({ what: 'voice: end of speech to final transcript, median', tovrin: median(l1), floor: median(l2), floorIs: 'told to stop at the end of speech', unit: 'ms' });
 writeFileSync(join(dir, 'done'), '');
 rmSync(dir, { recursive: true, force: true });
