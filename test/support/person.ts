@@ -73,6 +73,18 @@ export class Person {
     await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
   }
 
+  /** Two presses in quick succession on what `selector` (and `label`) shows. */
+  async doubleClick(selector: string, label?: string): Promise<void> {
+    const point = await this.where(selector, label);
+    if (!point) throw new Error(`The page shows no ${selector}${label === undefined ? '' : ` "${label}"`} to double-click.`);
+    const { x, y } = point;
+    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    for (const clickCount of [1, 2]) {
+      await this.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
+      await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount });
+    }
+  }
+
   /** Types text into what has the focus, one key at a time. */
   async type(text: string): Promise<void> {
     for (const ch of text) {
