@@ -101,9 +101,12 @@ describe('quitting and starting again, and a crash', () => {
   /** Every window as its chrome page shows it, once each page has drawn its strip. */
   async function everyWindow(t: TovrinProcess): Promise<Record<string, Shown>> {
     const all: Record<string, Shown> = {};
+    const state = sorted(await t.state());
     for (const profile of [...t.windows.keys()].sort()) {
       const person = await t.person(profile);
-      await waitFor(async () => (await shown(person)).tabs.length > 0, 15_000, `the strip of ${profile}`);
+      const window = state.find((w) => w.profile === profile)!;
+      const count = window.tabs.filter((tab) => tab.spaceId === window.activeSpaceId).length;
+      await waitFor(async () => (await shown(person)).tabs.length === count, 15_000, `the ${count} tabs of ${profile} in its strip`);
       // A restored tab shows its page's title once that page has loaded again.
       await waitFor(async () => (await shown(person)).tabs.every((tab) => tab.title !== 'Loading…' && !/^http/.test(tab.title)), 15_000, `the titles of ${profile}`);
       all[profile] = await shown(person);
