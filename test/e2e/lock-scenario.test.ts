@@ -1,0 +1,126 @@
+// A lock on a profile, met in the middle of the assistant's work: the idle minutes run out while a
+// task is going, and later the computer's screen locks while another is; each time the task stops,
+// the window shows the lock screen, and the person unlocks it by typing the PIN. The chrome page is
+// used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
+
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import type { ProfileContext } from '../../src/main/app/context.ts';
+import { IDLE_CHECK_MS } from '../../src/main/lock/locking.ts';
+import { ProfileLock } from '../../src/main/lock/store.ts';
+import { AgentSim } from '../support/agent-sim.ts';
+import { launchApp, type RunningApp } from '../support/app.ts';
+import { ManualClock } from '../support/clock.ts';
+import { tempDir } from '../support/host.ts';
+import { Person, waitFor } from '../support/person.ts';
+import { startPageServer, type PageServer } from '../support/server.ts';
+
+const PIN = '24681357';
+const IDLE_MINUTES = 5;
+
+describe('a profile lock during the assistant’s work', () => {
+  let dataDir: string;
+  let server: PageServer;
+  let sim: AgentSim;
+  let run: RunningApp;
+  let ctx: ProfileContext;
+  let clock: ManualClock;
+  let ticker: NodeJS.Timeout;
+  let chrome: Person;
+
+  before(async () => {
+    dataDir = tempDir('tovrin-lock-scenario-');
+    server = await startPageServer({ '/notes': '<!doctype html><title>Notes</title><h1>Notes</h1><p>Buy seeds.</p>' });
+    // Each task reads the page and then keeps working until it is stopped.
+    sim = await AgentSim.start({
+      script: async (r) => {
+        r.note('Reading your notes');
+        await r.command('read_page', {});
+        await r.untilOver();
+      },
+    });
+    // The app's clock goes at the pace of the real one, and jumps when the person leaves the
+    // window alone for minutes.
+    clock = new ManualClock(Date.now());
+    ticker = setInterval(() => clock.advance(20), 20);
+    run = await launchApp(dataDir, {}, { clock, env: { TOVRIN_AGENT_URL: sim.url } });
+    ctx = run.app.contexts.get('personal')!;
+    await waitFor(() => ctx.started && ctx.tunnel.state === 'ready', 15_000, 'the window and its tunnel');
+    ctx.win.setContentSize({ width: 1280, height: 800 });
+    const page = ctx.chrome.devtools();
+    await page.attach();
+    ctx.chrome.focus();
+    chrome = new Person(page);
+    // Set-up that the Settings window will take over: a PIN, with the idle minutes and the screen
+    // lock both locking the profile (carried out in the main process until that window is there).
+    const lock = new ProfileLock(ctx.dir, { keychain: run.platform.keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } });
+    await lock.set('pin', PIN);
+    lock.setOptions({ idleMinutes: IDLE_MINUTES, onScreenLock: true });
+  });
+
+  after(async () => {
+    await run?.quit();
+    clearInterval(ticker);
+    await sim?.stop();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const locked = () => chrome.evaluate<boolean>(`!document.getElementById('lock-layer').hidden`);
+  const running = () => chrome.evaluate<boolean>(`!!document.querySelector('.card.running')`);
+
+  /** Types a request in the panel and waits until its task is under way on the server. */
+  async function startTask(request: string): Promise<void> {
+    const runs = sim.messages('run').length;
+    await chrome.click('textarea[aria-label="Message Tovrin"]');
+    await chrome.type(request);
+    await chrome.press('Enter');
+    await sim.waitFor('run', runs + 1);
+    await waitFor(async () => (await running()) && sim.messages('result').length > runs, 15_000, 'the task under way');
+  }
+
+  /** The lock screen is up and the task has stopped; typing the PIN brings the window back. */
+  async function stoppedThenUnlocked(stops: number): Promise<void> {
+    await waitFor(locked, 10_000, 'the lock screen');
+    await sim.waitFor('stop', stops + 1);
+    assert.equal(ctx.tunnel.runId, null);
+    assert.equal([...ctx.tabs.tabs.values()].some((tab) => tab.view.isVisible()), false, 'no page shows under the lock');
+    for (const digit of PIN) await chrome.press(digit);
+    await chrome.press('Enter');
+    await waitFor(async () => !(await locked()), 15_000, 'the unlock');
+    assert.equal(await running(), false);
+    assert.equal(ctx.tabs.get(ctx.tabs.activeId!).view.isVisible(), true);
+  }
+
+  it('stops the task and locks when the idle minutes run out and when the screen locks, and opens to the PIN', async () => {
+    await chrome.click('#address');
+    await chrome.type(server.url('/notes'));
+    await chrome.press('Enter');
+    await waitFor(async () => (await chrome.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === 'Notes', 15_000, 'the page');
+
+    // Idle: nobody touches the window for the set minutes while the task goes on.
+    await startTask('Tidy up my notes');
+    assert.equal(await locked(), false);
+    clock.advance(IDLE_MINUTES * 60_000 + IDLE_CHECK_MS);
+    await stoppedThenUnlocked(0);
+
+    // The computer's screen locks while another task goes on.
+    await startTask('Sort my notes');
+    run.platform.stand.lockScreen();
+    await stoppedThenUnlocked(1);
+
+    // A wrong PIN first: the lock screen stays, and says so.
+    await startTask('Read my notes aloud');
+    run.platform.stand.lockScreen();
+    await waitFor(locked, 10_000, 'the lock screen');
+    for (const digit of '11112222') await chrome.press(digit);
+    await chrome.press('Enter');
+    await waitFor(async () => ((await chrome.text('.lock-message')) ?? '') !== '', 10_000, 'the wrong PIN answered');
+    assert.equal(await locked(), true);
+    for (const digit of PIN) await chrome.press(digit);
+    await chrome.press('Enter');
+    await waitFor(async () => !(await locked()), 15_000, 'the unlock');
+    assert.deepEqual(sim.problems, []);
+  });
+});
