@@ -1,0 +1,174 @@
+// Two profiles made in the profile picker and a Guest window, all open at once: each keeps its own
+// history, bookmarks, settings, cookies and agent link, and the Guest leaves nothing on disk once
+// its window closes. The picker, the chrome pages and the sites' pages are used with real clicks
+// and keys.
+
+import assert from 'node:assert/strict';
+import { readdirSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { ProfileContext } from '../../src/main/app/context.ts';
+import { AgentSim } from '../support/agent-sim.ts';
+import { launchApp, type RunningApp } from '../support/app.ts';
+import { tempDir } from '../support/host.ts';
+import { Person, waitFor } from '../support/person.ts';
+import { startPageServer, type PageServer } from '../support/server.ts';
+
+/** Every file under a folder, by its path inside it, leaving out the folders in `skip` (whose browsers are running). */
+function files(root: string, skip: string[], dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (skip.includes(path)) return [`${relative(root, path)}/…`];
+    return entry.isDirectory() ? files(root, skip, path) : [relative(root, path)];
+  });
+}
+
+describe('profiles side by side, and a Guest', () => {
+  let dataDir: string;
+  let server: PageServer;
+  let sim: AgentSim;
+  let run: RunningApp;
+
+  before(async () => {
+    dataDir = tempDir('tovrin-profiles-');
+    server = await startPageServer({
+      '/shop': (request, response) => {
+        const cookie = String(request.headers.cookie ?? '');
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        if (!cookie.includes('basket=')) response.setHeader('set-cookie', `basket=${Math.random().toString(36).slice(2)}; Path=/`);
+        response.end(`<!doctype html><title>Shop</title><h1>Shop</h1><p id="cookie">${cookie ? 'returning' : 'first visit'}</p>`);
+      },
+      '/news': '<!doctype html><title>News</title><h1>News</h1>',
+    });
+    sim = await AgentSim.start({ accept: (hello) => hello.token === 'work-token' });
+    run = await launchApp(dataDir);
+    await waitFor(() => run.app.contexts.get('personal')?.started === true, 15_000, 'the first window');
+  });
+
+  after(async () => {
+    await run?.quit();
+    await sim?.stop();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The picker page, opened as the avatar menu will open it once it is there (in the main process until then). */
+  async function picker(): Promise<Person> {
+    run.app.openPicker();
+    await waitFor(() => run.app.pickerPage !== null, 10_000, 'the picker');
+    const tools = run.app.pickerPage!.devtools();
+    await tools.attach();
+    const person = new Person(tools);
+    await waitFor(async () => (await person.texts('.card-name')).includes('Add profile'), 10_000, 'the picker’s cards');
+    return person;
+  }
+
+  /** Makes a profile in the picker's editor; the picker then opens its window and closes. */
+  async function makeProfile(name: string): Promise<{ ctx: ProfileContext; chrome: Person }> {
+    const page = await picker();
+    await page.click('.card-add');
+    await waitFor(async () => (await page.where('#editor-name')) !== null, 5_000, 'the editor');
+    await page.click('#editor-name');
+    await page.type(name);
+    await page.press('Enter');
+    const find = () => [...run.app.contexts.values()].find((c) => c.profile.name === name);
+    await waitFor(() => find()?.started === true, 15_000, `the window of ${name}`);
+    await waitFor(() => run.app.pickerWindow === null, 5_000, 'the picker to close');
+    const ctx = find()!;
+    const tools = ctx.chrome.devtools();
+    await tools.attach();
+    return { ctx, chrome: new Person(tools) };
+  }
+
+  /** Opens a profile's window from its card in the picker, and a person at its chrome page. */
+  async function openFromPicker(label: string, find: () => ProfileContext | undefined): Promise<{ ctx: ProfileContext; chrome: Person }> {
+    const page = await picker();
+    // The picker closes as the window opens, sometimes before the press's release is answered.
+    const pressed = label === 'Guest' ? page.click('#guest') : page.click('.card', `Open ${label}`);
+    await pressed.catch((error: Error) => {
+      if (!/detached/.test(error.message)) throw error;
+    });
+    await waitFor(() => find()?.started === true, 15_000, `the window of ${label}`);
+    const ctx = find()!;
+    const tools = ctx.chrome.devtools();
+    await tools.attach();
+    return { ctx, chrome: new Person(tools) };
+  }
+
+  async function visit(chrome: Person, path: string, title: string): Promise<void> {
+    await chrome.click('#address');
+    await chrome.evaluate(`document.getElementById('address').select()`);
+    await chrome.type(server.url(path));
+    await chrome.press('Enter');
+    await waitFor(async () => (await chrome.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === title, 15_000, title);
+  }
+
+  /** What the active tab's page says about its cookie. */
+  async function cookieSeen(ctx: ProfileContext): Promise<string> {
+    const tools = ctx.tabs.get(ctx.tabs.activeId!).view.devtools();
+    await tools.attach();
+    return new Person(tools).text('#cookie') as Promise<string>;
+  }
+
+  it('keeps each profile’s data its own, and the Guest’s nowhere', async () => {
+    const personal = run.app.contexts.get('personal')!;
+    const personalTools = personal.chrome.devtools();
+    await personalTools.attach();
+    const personalChrome = new Person(personalTools);
+
+    const work = await makeProfile('Work');
+    const hobby = await makeProfile('Hobby');
+    assert.deepEqual([...run.app.contexts.values()].map((c) => c.profile.name).sort(), ['Hobby', 'Personal', 'Work']);
+
+    // History and cookies: the shop in Work, twice; in Hobby it is a first visit.
+    await visit(work.chrome, '/shop', 'Shop');
+    assert.equal(await cookieSeen(work.ctx), 'first visit');
+    await visit(work.chrome, '/news', 'News');
+    await visit(work.chrome, '/shop', 'Shop');
+    assert.equal(await cookieSeen(work.ctx), 'returning');
+    await visit(hobby.chrome, '/shop', 'Shop');
+    assert.equal(await cookieSeen(hobby.ctx), 'first visit');
+    const visited = (ctx: ProfileContext) => ctx.data.searchHistory('127.0.0.1', 50).map((e) => new URL(e.url).pathname).sort();
+    assert.deepEqual(visited(work.ctx), ['/news', '/shop']);
+    assert.deepEqual(visited(hobby.ctx), ['/shop']);
+    assert.deepEqual(visited(personal), []);
+
+    // Bookmarks: the star in Hobby only.
+    await hobby.chrome.click('#star');
+    await waitFor(async () => (await hobby.chrome.evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5_000, 'the star lit');
+    assert.equal(hobby.ctx.data.isBookmarked(server.url('/shop')), true);
+    assert.equal(work.ctx.data.isBookmarked(server.url('/shop')), false);
+
+    // Settings and the agent link: a developer server for Work alone (set in the main process
+    // until the Settings window is there).
+    work.ctx.settings.save({ mode: 'deep', dev: { enabled: true, serverUrl: sim.url, token: 'work-token' } });
+    work.ctx.connection.restart();
+    await waitFor(() => work.ctx.tunnel.state === 'ready', 10_000, 'Work’s link');
+    await waitFor(async () => (await work.chrome.text('.pill')) === 'Ready', 10_000, 'Work’s panel to say Ready');
+    assert.equal(sim.connections, 1);
+    for (const other of [personal, hobby.ctx]) {
+      assert.notEqual(other.tunnel.state, 'ready');
+      assert.notEqual(other.settings.preferences().mode, 'deep');
+    }
+    assert.notEqual(await personalChrome.text('.pill'), 'Ready');
+
+    // A Guest window beside them: its visit leaves no trace in the profiles, nor anything on disk
+    // once it closes.
+    const profileDirs = [personal, work.ctx, hobby.ctx].map((ctx) => ctx.dir!);
+    const before = new Set(files(dataDir, profileDirs));
+    const guest = await openFromPicker('Guest', () => [...run.app.contexts.values()].find((c) => c.guest));
+    await visit(guest.chrome, '/shop', 'Shop');
+    assert.equal(await cookieSeen(guest.ctx), 'first visit');
+    await visit(guest.chrome, '/shop', 'Shop');
+    assert.equal(await cookieSeen(guest.ctx), 'returning');
+    await guest.chrome.click('#star');
+    await waitFor(async () => (await guest.chrome.evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5_000, 'the Guest’s star');
+    // The window's own close button, which the host's window frame would carry.
+    guest.ctx.win.close();
+    await waitFor(() => ![...run.app.contexts.values()].some((c) => c.guest), 10_000, 'the Guest window to close');
+    for (const ctx of [personal, work.ctx, hobby.ctx]) ctx.data.flushAll();
+    assert.deepEqual(files(dataDir, profileDirs).filter((path) => !before.has(path)), [], 'the Guest wrote nothing to disk');
+    assert.equal(hobby.ctx.data.isBookmarked(server.url('/shop')), true);
+    assert.deepEqual(visited(personal), []);
+  });
+});
