@@ -116,7 +116,9 @@ describe('a profile lock during the assistant’s work', () => {
     await waitFor(locked, 10_000, 'the lock screen');
     for (const digit of '11112222') await chrome.press(digit);
     await chrome.press('Enter');
-    await waitFor(async () => ((await chrome.text('.lock-message')) ?? '') !== '', 10_000, 'the wrong PIN answered');
+    // The keypad takes digits again once the wrong PIN has been checked and answered.
+    await waitFor(() => chrome.evaluate<boolean>(`!document.getElementById('lock-layer').classList.contains('busy')`), 10_000, 'the wrong PIN checked');
+    assert.notEqual((await chrome.text('.lock-message')) ?? '', '');
     assert.equal(await locked(), true);
     for (const digit of PIN) await chrome.press(digit);
     await chrome.press('Enter');

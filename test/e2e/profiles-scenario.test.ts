@@ -70,7 +70,10 @@ describe('profiles side by side, and a Guest', () => {
     await waitFor(async () => (await page.where('#editor-name')) !== null, 5_000, 'the editor');
     await page.click('#editor-name');
     await page.type(name);
-    await page.press('Enter');
+    // The picker closes as the new window opens, sometimes before the key's release is answered.
+    await page.press('Enter').catch((error: Error) => {
+      if (!/detached/.test(error.message)) throw error;
+    });
     const find = () => [...run.app.contexts.values()].find((c) => c.profile.name === name);
     await waitFor(() => find()?.started === true, 15_000, `the window of ${name}`);
     await waitFor(() => run.app.pickerWindow === null, 5_000, 'the picker to close');
@@ -95,12 +98,23 @@ describe('profiles side by side, and a Guest', () => {
     return { ctx, chrome: new Person(tools) };
   }
 
-  async function visit(chrome: Person, path: string, title: string): Promise<void> {
+  /** Opens an address from the address field and waits for its page, a new document, to have loaded. */
+  async function visit(ctx: ProfileContext, chrome: Person, path: string, title: string): Promise<void> {
+    const tab = ctx.tabs.get(ctx.tabs.activeId!).view;
+    const tools = tab.devtools();
+    await tools.attach();
+    const page = new Person(tools);
+    await page.evaluate('window.__before = true').catch(() => {});
     await chrome.click('#address');
     await chrome.evaluate(`document.getElementById('address').select()`);
     await chrome.type(server.url(path));
     await chrome.press('Enter');
     await waitFor(async () => (await chrome.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === title, 15_000, title);
+    await waitFor(
+      () => page.evaluate<boolean>(`!window.__before && document.readyState === 'complete'`).catch(() => false),
+      15_000,
+      `${path} loaded afresh`,
+    );
   }
 
   /** What the active tab's page says about its cookie. */
@@ -121,12 +135,12 @@ describe('profiles side by side, and a Guest', () => {
     assert.deepEqual([...run.app.contexts.values()].map((c) => c.profile.name).sort(), ['Hobby', 'Personal', 'Work']);
 
     // History and cookies: the shop in Work, twice; in Hobby it is a first visit.
-    await visit(work.chrome, '/shop', 'Shop');
+    await visit(work.ctx, work.chrome, '/shop', 'Shop');
     assert.equal(await cookieSeen(work.ctx), 'first visit');
-    await visit(work.chrome, '/news', 'News');
-    await visit(work.chrome, '/shop', 'Shop');
+    await visit(work.ctx, work.chrome, '/news', 'News');
+    await visit(work.ctx, work.chrome, '/shop', 'Shop');
     assert.equal(await cookieSeen(work.ctx), 'returning');
-    await visit(hobby.chrome, '/shop', 'Shop');
+    await visit(hobby.ctx, hobby.chrome, '/shop', 'Shop');
     assert.equal(await cookieSeen(hobby.ctx), 'first visit');
     const visited = (ctx: ProfileContext) => ctx.data.searchHistory('127.0.0.1', 50).map((e) => new URL(e.url).pathname).sort();
     assert.deepEqual(visited(work.ctx), ['/news', '/shop']);
@@ -157,9 +171,9 @@ describe('profiles side by side, and a Guest', () => {
     const profileDirs = [personal, work.ctx, hobby.ctx].map((ctx) => ctx.dir!);
     const before = new Set(files(dataDir, profileDirs));
     const guest = await openFromPicker('Guest', () => [...run.app.contexts.values()].find((c) => c.guest));
-    await visit(guest.chrome, '/shop', 'Shop');
+    await visit(guest.ctx, guest.chrome, '/shop', 'Shop');
     assert.equal(await cookieSeen(guest.ctx), 'first visit');
-    await visit(guest.chrome, '/shop', 'Shop');
+    await visit(guest.ctx, guest.chrome, '/shop', 'Shop');
     assert.equal(await cookieSeen(guest.ctx), 'returning');
     await guest.chrome.click('#star');
     await waitFor(async () => (await guest.chrome.evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5_000, 'the Guest’s star');

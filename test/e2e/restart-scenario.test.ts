@@ -53,7 +53,7 @@ function saved(file: string): string {
  * pages are left out: they are not kept from one start to the next.
  */
 function sorted(state: WindowState[]): WindowState[] {
-  return [...state].map((w) => ({ ...w, tabs: w.tabs.filter((t) => /^https?:/.test(t.url)) })).sort((a, b) => a.profile.localeCompare(b.profile));
+  return [...state].map((w) => ({ ...w, loading: false, tabs: w.tabs.filter((t) => /^https?:/.test(t.url)) })).sort((a, b) => a.profile.localeCompare(b.profile));
 }
 
 describe('quitting and starting again, and a crash', () => {
@@ -90,9 +90,23 @@ describe('quitting and starting again, and a crash', () => {
 
   /** Opens a page in a new tab as a person does: the new-tab button, the address, Enter. */
   async function open(person: Person, path: string, title: string): Promise<void> {
+    const t = tovrin!;
+    const strip = () => person.evaluate<number>(`document.querySelectorAll('#tabs .tab').length`);
+    const before = await strip();
     await person.click('#new-tab');
-    await waitFor(async () => (await person.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === 'New Tab', 10_000, 'the new tab');
+    // The address field shows the active tab's address whenever another tab becomes active, and
+    // the new-tab page takes the focus as it loads: the field is used once the strip shows the new
+    // tab and its page has loaded.
+    await waitFor(
+      async () =>
+        (await strip()) === before + 1 &&
+        (await person.evaluate<boolean>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label') === 'New Tab'`)) &&
+        (await t.state()).every((w) => !w.loading),
+      10_000,
+      'the new tab loaded',
+    );
     await person.click('#address');
+    await waitFor(() => person.evaluate<boolean>(`document.activeElement?.id === 'address'`), 5_000, 'the address field focused');
     await person.type(server.url(path));
     await person.press('Enter');
     await waitFor(async () => (await person.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === title, 15_000, `${title} in the strip`);
@@ -117,10 +131,23 @@ describe('quitting and starting again, and a crash', () => {
   it('brings back every window, tab, group, Space and conversation after a quit and after a kill', async () => {
     const first = await start();
     assert.deepEqual([...first.windows.keys()], ['personal']);
-    // Set-up that the profile picker will take over once it is there: two more profiles, each in a
-    // window of its own (carried out in the main process until then).
-    const work = await first.step<string>({ do: 'profile', name: 'Work' });
-    const hobby = await first.step<string>({ do: 'profile', name: 'Hobby' });
+    // Two more profiles, made in the picker, each opening in a window of its own. The picker is
+    // opened in the main process until the avatar's menu, which opens it, is there.
+    const makeProfile = async (name: string): Promise<string> => {
+      const known = new Set(first.windows.keys());
+      const picker = await first.personAt(await first.step<string>({ do: 'picker' }));
+      await waitFor(async () => (await picker.where('.card-add')) !== null, 10_000, 'the picker’s cards');
+      await picker.click('.card-add');
+      await waitFor(async () => (await picker.where('#editor-name')) !== null, 5_000, 'the editor');
+      await picker.click('#editor-name');
+      await picker.type(name);
+      // The picker closes as the new window opens, perhaps before the key's release is answered.
+      void picker.press('Enter').catch(() => {});
+      await waitFor(() => [...first.windows.keys()].some((key) => !known.has(key)), 15_000, `the window of ${name}`);
+      return [...first.windows.keys()].find((key) => !known.has(key))!;
+    };
+    const work = await makeProfile('Work');
+    const hobby = await makeProfile('Hobby');
     assert.equal(first.windows.size, 3);
 
     const personal = await first.person('personal');
@@ -138,6 +165,7 @@ describe('quitting and starting again, and a crash', () => {
     const trains = (await first.state()).find((w) => w.profile === 'personal')!;
     assert.ok(trains.groups.some((g) => g.id === group));
     await first.step({ do: 'space', profile: 'personal', name: 'Research' });
+    await waitFor(async () => /^Space: Research /.test((await personal.evaluate<string>(`document.getElementById('space').getAttribute('aria-label')`)) ?? ''), 10_000, 'the Research Space shown');
     await open(personal, '/paper', 'A paper');
 
     const workPage = await first.person(work);

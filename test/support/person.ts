@@ -68,7 +68,8 @@ export class Person {
 
   async clickAt(x: number, y: number, { button = 'left', modifiers = 0 }: { button?: 'left' | 'right' | 'middle'; modifiers?: number } = {}): Promise<void> {
     const buttons = { left: 1, right: 2, middle: 4 }[button];
-    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+    // No move first: the engine answers a move only with a frame, which a page that is not on
+    // screen draws late; the press carries the pointer's position.
     await this.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons, clickCount: 1, modifiers });
     await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
   }
@@ -78,7 +79,6 @@ export class Person {
     const point = await this.where(selector, label);
     if (!point) throw new Error(`The page shows no ${selector}${label === undefined ? '' : ` "${label}"`} to double-click.`);
     const { x, y } = point;
-    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     for (const clickCount of [1, 2]) {
       await this.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount });
       await this.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount });

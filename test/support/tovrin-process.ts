@@ -12,6 +12,8 @@ export interface WindowState {
   profile: string;
   /** The profile's folder. */
   dir: string | null;
+  /** Whether a tab of the active Space is loading. */
+  loading: boolean;
   activeSpaceId: number;
   spaces: Array<{ id: number; name: string }>;
   groups: Array<{ id: number; name: string; color: string }>;
@@ -75,6 +77,11 @@ export class TovrinProcess {
   async person(profile: string): Promise<Person> {
     const target = this.windows.get(profile);
     if (!target) throw new Error(`No window of ${profile} is open.`);
+    return this.personAt(target);
+  }
+
+  /** A person at a page of the app browser, by its target id. */
+  async personAt(target: string): Promise<Person> {
     this.browser ??= await RemoteBrowser.connect(devtoolsAddress(this.devtoolsFile));
     return new Person(await this.browser.attach(target));
   }

@@ -14,6 +14,7 @@
 // carried out in the main process until those pages have them, and reads of the main process's
 // state for the scenario to compare against what the pages show:
 //   {"do":"profile","name":"Work"}                       a profile made and its window opened
+//   {"do":"picker"}                                      the profile picker opened (its page's target id)
 //   {"do":"space","profile":"personal","name":"Research"} a Space made (and switched to)
 //   {"do":"group","profile":"personal","tab":3,"name":"Trip"} the tab put in a new named group
 //   {"do":"pin","profile":"personal","tab":3}
@@ -39,9 +40,18 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
   });
   const contexts = () => [...run.app.contexts.values()];
   await until(() => contexts().length > 0 && contexts().every((ctx) => ctx.started), 60_000, 'the windows to start');
-  const announce = (ctx: ProfileContext) => process.stdout.write(`window ${ctx.key} ${(ctx.chrome as unknown as ChromiumView).target}\n`);
+  const announced = new Set<ProfileContext>();
+  const announce = (ctx: ProfileContext) => {
+    if (announced.has(ctx)) return;
+    announced.add(ctx);
+    process.stdout.write(`window ${ctx.key} ${(ctx.chrome as unknown as ChromiumView).target}\n`);
+  };
   for (const ctx of contexts()) announce(ctx);
   process.stdout.write('ready\n');
+  // Windows that a person opens later (from the picker, say) are announced once they have started.
+  setInterval(() => {
+    for (const ctx of contexts()) if (ctx.started) announce(ctx);
+  }, 50).unref();
 
   const window = (key = 'personal') => {
     const ctx = run.app.contexts.get(key);
@@ -52,6 +62,7 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
     contexts().map((ctx) => ({
       profile: ctx.key,
       dir: ctx.dir,
+      loading: ctx.tabs.list().some((t) => t.loading),
       activeSpaceId: ctx.tabs.activeSpaceId,
       spaces: [...ctx.tabs.spaces.values()].map((s) => ({ id: s.id, name: s.name })),
       groups: [...ctx.tabs.groups.values()].map((g) => ({ id: g.id, name: g.name, color: g.color })),
@@ -70,6 +81,13 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
       await until(() => ctx.started, 30_000, 'the new window');
       announce(ctx);
       return profile.id;
+    },
+    picker: async () => {
+      run.app.openPicker();
+      // The page's target is made a moment after the page itself.
+      const target = () => (run.app.pickerPage as unknown as ChromiumView | null)?.target ?? '';
+      await until(() => target() !== '', 10_000, 'the picker');
+      return (run.app.pickerPage as unknown as ChromiumView).target;
     },
     space: ({ profile, name }) => {
       const tabs = window(profile).tabs;
