@@ -32,6 +32,8 @@ export interface DownloadContext {
   /** The staging folder the engine writes this context's downloads to. */
   staging: string;
   userAgent(): string;
+  /** The headers to send for `url` instead, as the session would send them; nothing to keep them. */
+  requestHeaders?(url: string, headers: Record<string, string>): Record<string, string> | void;
 }
 
 /** The sentence for a file system error while writing or moving a download. */
@@ -301,7 +303,7 @@ export class ChromiumDownload implements DownloadItem {
       if (cookie) headers.cookie = cookie;
       if (aborted) return;
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      current = send(url, { headers }, (response) => {
+      current = send(url, { headers: this.context.requestHeaders?.(url.href, headers) ?? headers }, (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location && redirects < 10) {
           response.resume();

@@ -45,7 +45,7 @@ import { Presenter } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
 import { downloadsFolder } from '../downloads-folder.ts';
 import { desktopOpen, desktopReveal } from './desktop.ts';
-import { ChromiumDownload } from './downloads.ts';
+import { ChromiumDownload, type DownloadContext } from './downloads.ts';
 import { menuItemFor, parseAccelerator } from './presenter/accelerators.ts';
 
 /** A partition's browser that goes away by itself this often (within the window) takes its pages with it. */
@@ -583,7 +583,7 @@ export class ChromiumPlatform implements Platform {
     }
     // Made at once: the engine's reports of it may follow in the same turn.
     const item = new ChromiumDownload(
-      { connection, browserContext: () => session.context(), staging: folder, userAgent: () => session.userAgent() },
+      this.downloadContext(connection, session, folder),
       event.guid,
       event.url,
       event.suggestedFilename,
@@ -599,13 +599,24 @@ export class ChromiumPlatform implements Platform {
     const folder = this.staging.get(session);
     if (this.closing || !folder || session === this.appSession) return;
     const item = new ChromiumDownload(
-      { connection, browserContext: () => session.context(), staging: folder, userAgent: () => session.userAgent() },
+      this.downloadContext(connection, session, folder),
       randomUUID(),
       url,
       nameFromAddress(url),
       false,
     );
     if (this.trackDownload(item, session, connection)) item.start();
+  }
+
+  /** What a download of the session's needs to fetch its file here: its cookies and its headers. */
+  private downloadContext(connection: CdpConnection, session: ChromiumSession, folder: string): DownloadContext {
+    return {
+      connection,
+      browserContext: () => session.context(),
+      staging: folder,
+      userAgent: () => session.userAgent(),
+      requestHeaders: (url, headers) => session.headerHook?.({ url, method: 'GET', headers: { ...headers } }),
+    };
   }
 
   /** Lists a download of the session's and hands it to the app; false when the app did not take it. */
