@@ -3,7 +3,9 @@
 // clicks, and the effect read from the main process's state.
 
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../app/context.ts';
 import type { DevTools, MenuItem, View } from '../platform/port.ts';
@@ -128,7 +130,10 @@ describe('menus and shortcuts in a running window', () => {
     return ids;
   }
 
-  const TITLES: Record<string, string> = { '/a': 'Alpha', '/b': 'Bravo', '/c': 'Charlie', '/link': 'Links' };
+  const TITLES: Record<string, string> = { '/a': 'Alpha', '/b': 'Bravo', '/c': 'Charlie', '/link': 'Links', '/save': 'Saving' };
+  /** A file the site gives only with the page's cookie, and a small image. */
+  const REPORT = randomBytes(300_000);
+  const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
   /** Waits for the overlay to draw a menu, and gives its rows' labels. */
   async function drawnMenu(depth = 1): Promise<string[]> {
@@ -151,6 +156,25 @@ describe('menus and shortcuts in a running window', () => {
       '/a': '<title>Alpha</title><p>Alpha</p>',
       '/b': '<title>Bravo</title><p>Bravo</p>',
       '/c': '<title>Charlie</title><p>Charlie</p>',
+      '/save':
+        '<title>Saving</title><script>document.cookie = "pass=yes; path=/"</script>' +
+        '<a id="file" href="/files/report.bin" style="display:block;width:200px;height:40px">Report</a>' +
+        '<img id="pic" src="/files/pixel.png" style="display:block;width:80px;height:80px">' +
+        '<img id="inline" src="data:image/png;base64,' + PIXEL.toString('base64') + '" style="display:block;width:80px;height:80px">',
+      '/files/report.bin': (request, response) => {
+        if (!/\bpass=yes\b/.test(request.headers.cookie ?? '')) {
+          response.statusCode = 403;
+          response.end('no cookie');
+          return;
+        }
+        response.setHeader('content-type', 'application/octet-stream');
+        response.setHeader('content-length', String(REPORT.length));
+        response.end(REPORT);
+      },
+      '/files/pixel.png': (_request, response) => {
+        response.setHeader('content-type', 'image/png');
+        response.end(PIXEL);
+      },
       '/link': '<title>Links</title><a id="go" href="/b" style="display:block;width:200px;height:40px">Bravo</a><p id="words">quiet words here</p><input id="field" value="typed">',
     });
     run = await launchApp(dataDir);
@@ -370,7 +394,7 @@ describe('menus and shortcuts in a running window', () => {
     const [page] = await strip(['/link']);
     const link = await centre(tabPage(page), '#go');
     await mouse(tabPage(page), link.x, link.y, 'right');
-    assert.deepEqual(await drawnMenu(), ['Open Link in New Tab', 'Copy Link Address']);
+    assert.deepEqual(await drawnMenu(), ['Open Link in New Tab', 'Save Link As…', 'Copy Link Address']);
     const bounds = ctx.tabs.get(page).view.bounds();
     assert.deepEqual(newest().at, { x: Math.round(bounds.x + link.x), y: Math.round(bounds.y + link.y) });
     await press(overlay(), 'ArrowDown');
@@ -383,6 +407,41 @@ describe('menus and shortcuts in a running window', () => {
     await drawnMenu();
     assert.ok(run.platform.stand.chooseMenuItem(['Copy Link Address']));
     assert.equal(run.platform.stand.clipboard, server.url('/b'));
+  });
+
+  it('Save Link As… and Save Image As… download straight into the Downloads folder, listed; a data: image offers no saving', async () => {
+    const [page] = await strip(['/save']);
+    const folder = join(dataDir, 'Downloads');
+    const listed = (url: string) => ctx.downloads!.publicDownloads().find((d) => d.url === url);
+    const saved = async (url: string, bytes: Buffer, name: string) => {
+      await until(() => listed(url)?.state === 'completed', 10_000, `${url} to be saved (it is ${listed(url)?.state} ${listed(url)?.error ?? ''})`);
+      const entry = listed(url)!;
+      assert.equal(entry.name, name);
+      assert.equal(entry.path, join(folder, name));
+      assert.ok(readFileSync(entry.path!).equals(bytes), 'byte for byte');
+    };
+    const file = await centre(tabPage(page), '#file');
+    await mouse(tabPage(page), file.x, file.y, 'right');
+    await drawnMenu();
+    assert.ok(run.platform.stand.chooseMenuItem(['Save Link As…']));
+    await saved(server.url('/files/report.bin'), REPORT, 'report.bin');
+    const pic = await centre(tabPage(page), '#pic');
+    await mouse(tabPage(page), pic.x, pic.y, 'right');
+    assert.deepEqual(await drawnMenu(), ['Save Image As…']);
+    assert.ok(run.platform.stand.chooseMenuItem(['Save Image As…']));
+    await saved(server.url('/files/pixel.png'), PIXEL, 'pixel.png');
+    // Saved again: a free name beside the first, never over it.
+    await mouse(tabPage(page), pic.x, pic.y, 'right');
+    await drawnMenu();
+    assert.ok(run.platform.stand.chooseMenuItem(['Save Image As…']));
+    await until(() => readdirSync(folder).includes('pixel (1).png'), 10_000, 'the second copy');
+    assert.ok(readFileSync(join(folder, 'pixel (1).png')).equals(PIXEL));
+    assert.deepEqual(readdirSync(folder).sort(), ['pixel (1).png', 'pixel.png', 'report.bin']);
+    const inline = await centre(tabPage(page), '#inline');
+    await mouse(tabPage(page), inline.x, inline.y, 'right');
+    assert.deepEqual(await drawnMenu(), ['Back', 'Forward', 'Reload', 'Select All']);
+    await press(overlay(), 'Escape');
+    await until(() => ctx.overlay.kind !== 'menu', 5000, 'the menu to close');
   });
 
   it('Ask Tovrin about the selection quotes it in the message field; the new-tab page has no menu', async () => {

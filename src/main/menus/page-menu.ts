@@ -1,5 +1,6 @@
-// A web page's own context menu: moving through its history, its link, its selection and its
-// fields, and asking Tovrin about what is selected. The app's own pages in tabs (the new-tab page)
+// A web page's own context menu: moving through its history, its link, its image, its selection
+// and its fields, and asking Tovrin about what is selected. A saved link or image goes straight
+// into the Downloads folder under a free name, as every download does: no dialog asks where. The app's own pages in tabs (the new-tab page)
 // have none.
 
 import type { ProfileContext } from '../app/context.ts';
@@ -39,10 +40,13 @@ export function pageMenu(shell: MenuShell, ctx: ProfileContext, tabId: number, r
           tabs.create(link, { index: space.order.indexOf(tabId) + 1, groupId: tab.groupId, spaceId: tab.spaceId, activate: false });
         }),
       },
+      { label: 'Save Link As…', click: live(() => ctx.session.download(link)) },
       { label: 'Copy Link Address', click: () => shell.platform.app.writeClipboard(link) },
       separator,
     );
   }
+  const image = isWebAddress(request.imageUrl) ? request.imageUrl : '';
+  if (image) items.push({ label: 'Save Image As…', click: live(() => ctx.session.download(image)) }, separator);
   const selection = request.selectionText.trim();
   if (request.editable) {
     items.push(
@@ -69,7 +73,7 @@ export function pageMenu(shell: MenuShell, ctx: ProfileContext, tabId: number, r
       separator,
     );
   }
-  if (!link && !request.editable && !selection) {
+  if (!link && !image && !request.editable && !selection) {
     items.push(
       { label: 'Back', enabled: view.canGoBack(), click: live(() => view.goBack()) },
       { label: 'Forward', enabled: view.canGoForward(), click: live(() => view.goForward()) },

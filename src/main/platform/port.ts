@@ -384,6 +384,11 @@ export interface StorageSession {
   /** Sees every request of the session before it is sent. One hook per session. */
   setHeaderHook(hook: HeaderHook | null): void;
   onDownload(listener: Listener<DownloadItem>): Unsubscribe;
+  /**
+   * Downloads a web address (http or https) with this session's cookies and user agent, as a
+   * page's download: it comes to `onDownload` like any other. Other addresses are ignored.
+   */
+  download(url: string): void;
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
   clearAuthCache(): Promise<void>;

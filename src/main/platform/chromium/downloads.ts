@@ -7,7 +7,8 @@
 // wrote (a hard link to its partial file survives the engine's removal of it on cancel), cancels
 // the engine's download, and a resume fetches the rest here with a range request, carrying the
 // context's cookies and the session's user agent; a server that ignores the range sends the
-// whole file again. The same takes up a download that a dropped connection interrupted.
+// whole file again. The same takes up a download that a dropped connection interrupted, and
+// fetches a whole file the app asked for by its address (saving a link or an image).
 
 import { createWriteStream, copyFileSync, constants, linkSync, mkdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -31,6 +32,8 @@ export interface DownloadContext {
   /** The staging folder the engine writes this context's downloads to. */
   staging: string;
   userAgent(): string;
+  /** The headers to send for `url` instead, as the session would send them; nothing to keep them. */
+  requestHeaders?(url: string, headers: Record<string, string>): Record<string, string> | void;
 }
 
 /** The sentence for a file system error while writing or moving a download. */
@@ -76,6 +79,8 @@ export class ChromiumDownload implements DownloadItem {
   private intent: 'pause' | 'cancel' | null = null;
   private transfer: { abort(): void } | null = null;
   private lastReport = 0;
+  /** Fetched here from the start, not begun by the engine: what the site answers is not a resume. */
+  private fetchedHere = false;
   private readonly events = new Events<{ updated: DownloadState; done: DownloadState }>();
   /** The engine's file while it writes, its finished file, and the part this host keeps. */
   private readonly partial: string;
@@ -87,11 +92,22 @@ export class ChromiumDownload implements DownloadItem {
     readonly guid: string,
     readonly url: string,
     readonly filename: string,
+    fromEngine = true,
   ) {
     this.partial = join(context.staging, `${guid}.crdownload`);
     this.whole = join(context.staging, guid);
     this.kept = join(context.staging, `${guid}.part`);
-    this.keep();
+    if (fromEngine) this.keep();
+    else {
+      this.engine = false;
+      this.fetchedHere = true;
+    }
+  }
+
+  /** Starts fetching a download that the engine did not begin, once its save path is set. */
+  start(): void {
+    if (this.engine || this.transfer !== null || this.current !== 'progressing') return;
+    this.fetchRest();
   }
 
   /** Whether the engine still writes the file (its browser must stay). */
@@ -140,6 +156,7 @@ export class ChromiumDownload implements DownloadItem {
     if (!this.canResume()) return;
     this.reason = '';
     this.intent = null;
+    this.fetchedHere = false;
     this.set('progressing', 'updated');
     this.fetchRest();
   }
@@ -286,7 +303,7 @@ export class ChromiumDownload implements DownloadItem {
       if (cookie) headers.cookie = cookie;
       if (aborted) return;
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      current = send(url, { headers }, (response) => {
+      current = send(url, { headers: this.context.requestHeaders?.(url.href, headers) ?? headers }, (response) => {
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location && redirects < 10) {
           response.resume();
@@ -319,7 +336,7 @@ export class ChromiumDownload implements DownloadItem {
       return;
     } else {
       response.resume();
-      failed(`The site answered ${status} when the download was taken up again.`);
+      failed(this.fetchedHere ? `The site answered ${status} for this file.` : `The site answered ${status} when the download was taken up again.`);
       return;
     }
     this.received = start;

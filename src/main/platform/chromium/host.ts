@@ -45,7 +45,7 @@ import { Presenter } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
 import { downloadsFolder } from '../downloads-folder.ts';
 import { desktopOpen, desktopReveal } from './desktop.ts';
-import { ChromiumDownload } from './downloads.ts';
+import { ChromiumDownload, type DownloadContext } from './downloads.ts';
 import { menuItemFor, parseAccelerator } from './presenter/accelerators.ts';
 
 /** A partition's browser that goes away by itself this often (within the window) takes its pages with it. */
@@ -387,6 +387,12 @@ export class ChromiumPlatform implements Platform {
       viewsOf: (session) => this.viewsOf(session),
       clearPersistent: (session) => this.clearPartition(session),
       prepareDownloads: (session, browserContextId) => this.prepareDownloads(connection(), session, browserContextId),
+      fetchDownload: (session, url) => {
+        void session
+          .context()
+          .then(() => this.fetchDownload(connection(), session, url))
+          .catch(() => {});
+      },
     };
     return [view, session];
   }
@@ -577,20 +583,56 @@ export class ChromiumPlatform implements Platform {
     }
     // Made at once: the engine's reports of it may follow in the same turn.
     const item = new ChromiumDownload(
-      { connection, browserContext: () => session.context(), staging: folder, userAgent: () => session.userAgent() },
+      this.downloadContext(connection, session, folder),
       event.guid,
       event.url,
       event.suggestedFilename,
     );
-    this.downloads.set(event.guid, { item, session, connection });
+    this.trackDownload(item, session, connection);
+  }
+
+  /**
+   * A download the app asked for by its address: fetched here with the context's cookies and user
+   * agent into the session's staging folder, then placed as any other, under the same rules.
+   */
+  private fetchDownload(connection: CdpConnection, session: ChromiumSession, url: string): void {
+    const folder = this.staging.get(session);
+    if (this.closing || !folder || session === this.appSession) return;
+    const item = new ChromiumDownload(
+      this.downloadContext(connection, session, folder),
+      randomUUID(),
+      url,
+      nameFromAddress(url),
+      false,
+    );
+    if (this.trackDownload(item, session, connection)) item.start();
+  }
+
+  /** What a download of the session's needs to fetch its file here: its cookies and its headers. */
+  private downloadContext(connection: CdpConnection, session: ChromiumSession, folder: string): DownloadContext {
+    return {
+      connection,
+      browserContext: () => session.context(),
+      staging: folder,
+      userAgent: () => session.userAgent(),
+      requestHeaders: (url, headers) => session.headerHook?.({ url, method: 'GET', headers: { ...headers } }),
+    };
+  }
+
+  /** Lists a download of the session's and hands it to the app; false when the app did not take it. */
+  private trackDownload(item: ChromiumDownload, session: ChromiumSession, connection: CdpConnection): boolean {
+    const guid = item.guid;
+    this.downloads.set(guid, { item, session, connection });
     item.on('done', () => {
-      if (item.state() === 'completed' || !item.canResume()) this.downloads.delete(event.guid);
+      if (item.state() === 'completed' || !item.canResume()) this.downloads.delete(guid);
       this.maybeIdle(session);
     });
     item.on('updated', () => {
       if (!item.engineRunning) this.maybeIdle(session);
     });
-    if (!session.downloadBegan(item)) item.cancel();
+    if (session.downloadBegan(item)) return true;
+    item.cancel();
+    return false;
   }
 
   /**
@@ -961,3 +1003,17 @@ export class ChromiumPlatform implements Platform {
 
 }
 
+/** The file name an address suggests: its last path segment, decoded; empty when it has none. */
+function nameFromAddress(url: string): string {
+  let segment = '';
+  try {
+    segment = new URL(url).pathname.split('/').pop() ?? '';
+  } catch {
+    return '';
+  }
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

@@ -16,6 +16,8 @@ export interface SessionHost {
   clearPersistent?(session: ChromiumSession): Promise<void>;
   /** Tells the browser where this session's downloads go, before any page of it starts. */
   prepareDownloads?(session: ChromiumSession, browserContextId: string | undefined): Promise<void>;
+  /** Fetches a web address as a download of this session's. */
+  fetchDownload?(session: ChromiumSession, url: string): void;
 }
 
 export class ChromiumSession implements StorageSession {
@@ -91,6 +93,10 @@ export class ChromiumSession implements StorageSession {
   onDownload(listener: Listener<DownloadItem>): Unsubscribe {
     this.downloadListeners.add(listener);
     return () => this.downloadListeners.delete(listener);
+  }
+
+  download(url: string): void {
+    if (/^https?:/i.test(url)) this.host.fetchDownload?.(this, url);
   }
 
   /** @internal A page of this session began a download; false when nobody took it. */

@@ -104,6 +104,10 @@ export class ElectronSession implements StorageSession {
     return this.downloads.on('download', listener);
   }
 
+  download(url: string): void {
+    if (/^https?:/i.test(url)) this.native.downloadURL(url);
+  }
+
   /** A page of this session started a download (from the session's guard). */
   downloadStarted(item: NativeDownload): void {
     if (this.downloads.has('download')) this.downloads.emit('download', new ElectronDownload(item));
