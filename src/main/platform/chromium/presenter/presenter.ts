@@ -107,11 +107,14 @@ export class Presenter implements SurfaceHost {
     });
     const size = surface.window.contentSize();
     let browser = this.browser;
-    if (!browser) {
+    if (!browser && !this.launching) {
       // The browser starts with this window as its first; later windows are asked of it the way
       // a second launch would: it hands them to the running browser and ends.
-      browser = await (this.launching ??= this.launch(this.pageUrl(key), size).finally(() => (this.launching = null)));
+      browser = await (this.launching = this.launch(this.pageUrl(key), size).finally(() => (this.launching = null)));
     } else {
+      // A window asked for while the browser is still starting for another one waits for it, and
+      // is then asked of it like any later window: the launch opens only its own first window.
+      browser ??= await this.launching!;
       this.spawnWindow(this.pageUrl(key), size);
     }
     const targetId = await seen;
