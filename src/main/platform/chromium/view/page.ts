@@ -29,6 +29,21 @@ export class PageTarget {
     this.ended = true;
   }
 
+  /**
+   * Puts `source` in place of a page script of its own world, for the document there now and every
+   * later one. `take` gives up the old script's id once the page is there; resolves with the new
+   * script's id, or null when the page is not there (and nothing was taken).
+   */
+  async replaceWorldScript(take: () => string | null, source: string, worldName: string): Promise<string | null> {
+    await this.ready;
+    const session = this.current;
+    if (!session || session.closed) return null;
+    const old = take();
+    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName, runImmediately: true });
+    return identifier;
+  }
+
   /** The session of a page that is still there; else a `closed` error. */
   live(): CdpSession {
     if (this.ended || !this.current || this.current.closed) throw new CdpError('The page is gone.', 'closed');

@@ -60,17 +60,12 @@ export class Sound {
   }
 
   private async apply(): Promise<void> {
-    await this.page.ready;
-    const session = this.page.session;
-    if (!session || session.closed) return;
-    const old = this.scriptId;
-    this.scriptId = null;
-    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: soundScript(this.muted),
-      worldName: SOUND_WORLD,
-      runImmediately: true,
-    });
-    this.scriptId = identifier;
+    const take = () => {
+      const old = this.scriptId;
+      this.scriptId = null;
+      return old;
+    };
+    const id = await this.page.replaceWorldScript(take, soundScript(this.muted), SOUND_WORLD);
+    if (id !== null) this.scriptId = id;
   }
 }

@@ -53,17 +53,12 @@ export class Zoom {
   }
 
   private async apply(): Promise<void> {
-    await this.page.ready;
-    const session = this.page.session;
-    if (!session || session.closed) return;
-    const old = this.scriptId;
-    this.scriptId = null;
-    if (old) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: zoomScript(Math.pow(1.2, this.current)),
-      worldName: ZOOM_WORLD,
-      runImmediately: true,
-    });
-    this.scriptId = identifier;
+    const take = () => {
+      const old = this.scriptId;
+      this.scriptId = null;
+      return old;
+    };
+    const id = await this.page.replaceWorldScript(take, zoomScript(Math.pow(1.2, this.current)), ZOOM_WORLD);
+    if (id !== null) this.scriptId = id;
   }
 }
