@@ -84,7 +84,8 @@ describe('a profile lock during the assistant’s work', () => {
   async function stoppedThenUnlocked(stops: number): Promise<void> {
     await waitFor(locked, 10_000, 'the lock screen');
     await sim.waitFor('stop', stops + 1);
-    assert.equal(ctx.tunnel.runId, null);
+    // The run ends once the server's answer to the stop ("Stopped.") is back.
+    await waitFor(() => ctx.tunnel.runId === null, 10_000, 'the task to end');
     assert.equal([...ctx.tabs.tabs.values()].some((tab) => tab.view.isVisible()), false, 'no page shows under the lock');
     for (const digit of PIN) await chrome.press(digit);
     await chrome.press('Enter');
