@@ -145,8 +145,10 @@ describe('bounded commands', () => {
 
   it('navigates away from a page that never yields, to its own site too, and the tab works again', async () => {
     const id = await b.open('/ok');
-    await b.executor.run('navigate', { url: b.server.url('/hung') });
+    // Forgotten before the navigation: on a busy machine its answer can come after the page's
+    // 300 ms, when the page has already told that it hangs.
     b.server.requests.length = 0;
+    await b.executor.run('navigate', { url: b.server.url('/hung') });
     await until(() => b.server.requests.some((r) => r.path === '/hanging'), 10_000, 'the page to hang');
     const result = (await within(b.executor.run('navigate', { url: b.server.url('/ok') }), 10_000, 'the navigation')) as { text: string };
     assert.equal(result.text, `Navigated to ${b.server.url('/ok')}`);
