@@ -1,7 +1,8 @@
 // A lock on a profile, met in the middle of the assistant's work: the idle minutes run out while a
 // task is going, and later the computer's screen locks while another is; each time the task stops,
-// the window shows the lock screen, and the person unlocks it by typing the PIN. The chrome page is
-// used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
+// the window shows the lock screen, and the person unlocks it by typing the PIN. Then the person
+// locks it by hand, from the avatar's menu and by the shortcut. The chrome page and the overlay's
+// menu are used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
 
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
