@@ -52,9 +52,17 @@ describe('profiles side by side, and a Guest', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** The picker page, opened as the avatar menu will open it once it is there (in the main process until then). */
+  /** The picker page, opened from the Personal window's avatar menu: "Manage Profiles…". */
   async function picker(): Promise<Person> {
-    run.app.openPicker();
+    const personal = run.app.contexts.get('personal')!;
+    const chromeTools = personal.chrome.devtools();
+    await chromeTools.attach();
+    await new Person(chromeTools).click('#avatar');
+    const overlayTools = personal.overlay.view.devtools();
+    await overlayTools.attach();
+    const menu = new Person(overlayTools);
+    await waitFor(async () => (await menu.texts('.menu .menu-item .menu-label')).includes('Manage Profiles…'), 5_000, 'the avatar’s menu');
+    await menu.click('.menu .menu-label', 'Manage Profiles…');
     await waitFor(() => run.app.pickerPage !== null, 10_000, 'the picker');
     const tools = run.app.pickerPage!.devtools();
     await tools.attach();
