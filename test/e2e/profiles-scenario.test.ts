@@ -161,8 +161,9 @@ describe('profiles side by side, and a Guest', () => {
     assert.equal(hobby.ctx.data.isBookmarked(server.url('/shop')), true);
     assert.equal(work.ctx.data.isBookmarked(server.url('/shop')), false);
 
-    // Settings and the agent link: a developer server for Work alone (set in the main process
-    // until the Settings window is there).
+    // Settings and the agent link: a developer server for Work alone. The development server is
+    // kept app-wide and Settings' "Save and reconnect" reconnects every window, so this is still
+    // set in the main process, with only Work's link restarted.
     work.ctx.settings.save({ mode: 'deep', dev: { enabled: true, serverUrl: sim.url, token: 'work-token' } });
     work.ctx.connection.restart();
     await waitFor(() => work.ctx.tunnel.state === 'ready', 10_000, 'Work’s link');
