@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { tempDir } from '../support/host.ts';
-import { Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, waitFor } from '../support/person.ts';
 import { SearchSim } from '../support/search-sim.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
@@ -79,8 +79,10 @@ describe('a first start', () => {
     await chrome.press('Enter');
     await waitFor(async () => (await activeTitle()) === 'Garden club', 15_000, 'the site');
 
-    // A bookmark: the star in the address field.
-    await chrome.click('#star');
+    // A bookmark: Ctrl+D in the page, the star in the address field lighting up for it.
+    const garden = await inTab();
+    await waitFor(async () => (await garden.evaluate('document.hasFocus()')) === true, 5_000, 'the page to take the focus');
+    await garden.press('d', CTRL);
     await waitFor(async () => (await chrome.evaluate(`document.getElementById('star').getAttribute('aria-pressed')`)) === 'true', 5_000, 'the star lit');
     assert.equal(ctx.data.isBookmarked(server.url('/garden')), true);
 

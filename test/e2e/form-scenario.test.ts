@@ -1,8 +1,8 @@
-// A person hands a shop's checkout form to the assistant: a developer server is set, the shop is
-// opened from the address field, "Fill in and submit this form" is typed in the panel, the
-// scripted agent server reads the page and fills it in, Tovrin asks before "Place order", the
-// person allows it with a click on the card, and the answer names the order number the shop
-// showed. All of it through the chrome page with real clicks and keys.
+// A person hands a shop's checkout form to the assistant: a developer server is set in the Settings
+// window, the shop is opened from the address field, "Fill in and submit this form" is typed in the
+// panel, the scripted agent server reads the page and fills it in, Tovrin asks before "Place
+// order", the person allows it with a click on the card, and the answer names the order number the
+// shop showed. All of it through the chrome page and the Settings page with real clicks and keys.
 
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { AgentSim } from '../support/agent-sim.ts';
 import { SCRIPTS } from '../support/agent-scripts.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { evaluateIn, tempDir } from '../support/host.ts';
-import { Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, waitFor } from '../support/person.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 // The order number is the shop's own, made when the order is placed.
@@ -55,10 +55,30 @@ describe('a form filled in by the assistant, with the person’s yes', () => {
   });
 
   it('fills the form, asks before placing the order, and names the order number', async () => {
-    // Set-up that the Settings window will take over: the developer server and its token
-    // (carried out in the main process until that window is there).
-    ctx.settings.save({ dev: { enabled: true, serverUrl: sim.url, token: 'developer-token' } });
-    ctx.connection.restart();
+    // The developer server and its token, set in the Settings window opened by Ctrl+, : its
+    // Advanced page, the switch, the address and the token typed, then "Save and reconnect".
+    await person.press(',', CTRL);
+    await waitFor(() => run.app.settingsOwner === ctx && run.app.settingsPage !== null, 10_000, 'the Settings window');
+    const settingsTools = run.app.settingsPage!.devtools();
+    await settingsTools.attach();
+    const settings = new Person(settingsTools);
+    await waitFor(async () => (await settings.where('.nav-item', 'Advanced')) !== null, 10_000, 'the Settings pages');
+    await settings.click('.nav-item', 'Advanced');
+    await waitFor(async () => (await settings.where('#server-url')) !== null, 5_000, 'the Advanced page');
+    await settings.click('[aria-label="Use a development server"]');
+    await waitFor(
+      async () => (await settings.evaluate<string>(`document.querySelector('[aria-label="Use a development server"]').getAttribute('aria-checked')`)) === 'true',
+      5_000,
+      'the switch on',
+    );
+    await settings.click('#server-url');
+    await settings.type(sim.url);
+    await settings.click('#token');
+    await settings.type('developer-token');
+    await settings.click('button', 'Save and reconnect');
+    await waitFor(async () => (await settings.text('.status-line')) === 'Saved. Reconnecting…', 5_000, 'the settings saved');
+    assert.deepEqual(ctx.settings.load().dev, { enabled: true, serverUrl: sim.url, token: 'developer-token' });
+    run.app.settingsWindow!.close();
     await waitFor(async () => (await person.text('.pill')) === 'Ready', 15_000, 'the panel to say Ready');
     assert.equal(sim.messages('hello').at(-1)?.token, 'developer-token');
 

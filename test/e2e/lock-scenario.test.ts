@@ -1,7 +1,8 @@
 // A lock on a profile, met in the middle of the assistant's work: the idle minutes run out while a
 // task is going, and later the computer's screen locks while another is; each time the task stops,
-// the window shows the lock screen, and the person unlocks it by typing the PIN. The chrome page is
-// used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
+// the window shows the lock screen, and the person unlocks it by typing the PIN. Then the person
+// locks it by hand, from the avatar's menu and by the shortcut. The chrome page and the overlay's
+// menu are used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
 
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { AgentSim } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { ManualClock } from '../support/clock.ts';
 import { tempDir } from '../support/host.ts';
-import { Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, SHIFT, waitFor } from '../support/person.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 const PIN = '24681357';
@@ -94,7 +95,7 @@ describe('a profile lock during the assistant’s work', () => {
     assert.equal(ctx.tabs.get(ctx.tabs.activeId!).view.isVisible(), true);
   }
 
-  it('stops the task and locks when the idle minutes run out and when the screen locks, and opens to the PIN', async () => {
+  it('stops the task and locks when the idle minutes run out, when the screen locks and when asked from the menu or its shortcut, and opens to the PIN', async () => {
     await chrome.click('#address');
     await chrome.type(server.url('/notes'));
     await chrome.press('Enter');
@@ -124,6 +125,21 @@ describe('a profile lock during the assistant’s work', () => {
     for (const digit of PIN) await chrome.press(digit);
     await chrome.press('Enter');
     await waitFor(async () => !(await locked()), 15_000, 'the unlock');
+
+    // Locked by hand from the avatar's menu while a task goes on.
+    await startTask('Count my notes');
+    await chrome.click('#avatar');
+    const overlayTools = ctx.overlay.view.devtools();
+    await overlayTools.attach();
+    const menu = new Person(overlayTools);
+    await waitFor(async () => (await menu.texts('.menu .menu-item .menu-label')).includes('Lock This Profile'), 5_000, 'the avatar’s menu');
+    await menu.click('.menu .menu-label', 'Lock This Profile');
+    await stoppedThenUnlocked(3);
+
+    // And by its shortcut, pressed in the chrome page.
+    await startTask('Copy my notes');
+    await chrome.press('l', CTRL | SHIFT);
+    await stoppedThenUnlocked(4);
     assert.deepEqual(sim.problems, []);
   });
 });

@@ -52,9 +52,17 @@ describe('profiles side by side, and a Guest', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** The picker page, opened as the avatar menu will open it once it is there (in the main process until then). */
+  /** The picker page, opened from the Personal window's avatar menu: "Manage Profiles…". */
   async function picker(): Promise<Person> {
-    run.app.openPicker();
+    const personal = run.app.contexts.get('personal')!;
+    const chromeTools = personal.chrome.devtools();
+    await chromeTools.attach();
+    await new Person(chromeTools).click('#avatar');
+    const overlayTools = personal.overlay.view.devtools();
+    await overlayTools.attach();
+    const menu = new Person(overlayTools);
+    await waitFor(async () => (await menu.texts('.menu .menu-item .menu-label')).includes('Manage Profiles…'), 5_000, 'the avatar’s menu');
+    await menu.click('.menu .menu-label', 'Manage Profiles…');
     await waitFor(() => run.app.pickerPage !== null, 10_000, 'the picker');
     const tools = run.app.pickerPage!.devtools();
     await tools.attach();
@@ -153,8 +161,9 @@ describe('profiles side by side, and a Guest', () => {
     assert.equal(hobby.ctx.data.isBookmarked(server.url('/shop')), true);
     assert.equal(work.ctx.data.isBookmarked(server.url('/shop')), false);
 
-    // Settings and the agent link: a developer server for Work alone (set in the main process
-    // until the Settings window is there).
+    // Settings and the agent link: a developer server for Work alone. The development server is
+    // kept app-wide and Settings' "Save and reconnect" reconnects every window, so this is still
+    // set in the main process, with only Work's link restarted.
     work.ctx.settings.save({ mode: 'deep', dev: { enabled: true, serverUrl: sim.url, token: 'work-token' } });
     work.ctx.connection.restart();
     await waitFor(() => work.ctx.tunnel.state === 'ready', 10_000, 'Work’s link');
@@ -165,6 +174,34 @@ describe('profiles side by side, and a Guest', () => {
       assert.notEqual(other.settings.preferences().mode, 'deep');
     }
     assert.notEqual(await personalChrome.text('.pill'), 'Ready');
+
+    // A tab moved from Work to Hobby by the tab's context menu: Open in Profile, then Hobby.
+    await work.chrome.click('#new-tab');
+    await waitFor(() => work.ctx.tabs.order.length === 2, 10_000, 'Work’s second tab');
+    await visit(work.ctx, work.chrome, '/news', 'News');
+    const leaving = work.ctx.tabs.activeId!;
+    const newsUrl = server.url('/news');
+    await waitFor(
+      async () => (await work.chrome.evaluate<string>(`[...document.querySelectorAll('#tabs .tab')].map((t) => t.dataset.id).join()`)) === work.ctx.tabs.order.join(),
+      5_000,
+      'Work’s strip',
+    );
+    await work.chrome.click(`#tabs .tab[data-id="${leaving}"]`, undefined, { button: 'right' });
+    const overlayTools = work.ctx.overlay.view.devtools();
+    await overlayTools.attach();
+    const menu = new Person(overlayTools);
+    await waitFor(async () => (await menu.texts('.menu .menu-item .menu-label')).includes('Open in Profile'), 5_000, 'the tab’s menu');
+    await menu.click('.menu .menu-label', 'Open in Profile');
+    await waitFor(async () => (await menu.evaluate<number>(`document.querySelectorAll('.menu').length`)) === 2, 5_000, 'the profiles submenu');
+    assert.deepEqual(await menu.evaluate<string[]>(`[...[...document.querySelectorAll('.menu')][1].querySelectorAll('.menu-label')].map((n) => n.textContent)`), ['Personal', 'Hobby', 'Guest']);
+    await menu.click('.menu .menu-label', 'Hobby');
+    await waitFor(() => !work.ctx.tabs.tabs.has(leaving), 5_000, 'the tab to leave Work');
+    const arrived = () => [...hobby.ctx.tabs.tabs.values()].find((t) => t.view.url() === newsUrl);
+    await waitFor(() => arrived() !== undefined && !hobby.ctx.tabs.info(arrived()!.id).loading, 15_000, 'the tab in Hobby at its address');
+    assert.equal(hobby.ctx.tabs.activeId, arrived()!.id);
+    assert.equal(arrived()!.view.partition, hobby.ctx.session.partition);
+    await waitFor(async () => (await hobby.chrome.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === 'News', 10_000, 'the moved tab in Hobby’s strip');
+    assert.deepEqual(work.ctx.tabs.order.map((id) => work.ctx.tabs.get(id).view.url()), [server.url('/shop')]);
 
     // A Guest window beside them: its visit leaves no trace in the profiles, nor anything on disk
     // once it closes.

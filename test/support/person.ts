@@ -17,6 +17,7 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Backspace: { code: 'Backspace', keyCode: 8 },
   ArrowDown: { code: 'ArrowDown', keyCode: 40 },
   ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ',': { code: 'Comma', keyCode: 188, text: ',' },
 };
 /** The protocol's modifier bits. */
 export const ALT = 1;
