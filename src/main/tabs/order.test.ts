@@ -285,31 +285,55 @@ describe('the reopen list', () => {
 });
 
 describe('change notifications', () => {
-  it('a hundred changes within 16 ms give one change and one session event with the final state', () => {
+  it('a hundred changes of the pages within 16 ms give one change and one session event with the final state', () => {
     const { tabs, clock } = setUp();
+    const first = tabs.create(web('a'));
+    for (let i = 1; i < 10; i++) tabs.create(web(`t${i}`), { activate: false });
+    clock.advance(0);
     const changes: TabState[] = [];
     const sessions: SessionRecord[] = [];
     tabs.on('change', (s) => changes.push(s));
     tabs.on('session', (s) => sessions.push(s));
-    const first = tabs.create(web('a'));
     for (let i = 0; i < 100; i++) {
-      if (i % 10 === 0) tabs.create(web(`t${i}`), { activate: false });
-      else tabs.emitChange();
+      tabs.emitChange();
       clock.advance(i % 7 === 0 ? 1 : 0);
     }
-    tabs.setPinned(first, true);
+    tabs.get(first).view.setMuted(true);
+    tabs.emitChange();
     clock.advance(15);
     assert.equal(changes.length, 0);
     clock.advance(1);
     assert.equal(changes.length, 1);
     assert.equal(sessions.length, 1);
-    assert.equal(changes[0].tabs.length, 11);
-    assert.equal(changes[0].tabs[0].pinned, true);
+    assert.equal(changes[0].tabs.length, 10);
+    assert.equal(changes[0].tabs[0].muted, true);
     assert.equal(sessions[0].version, 2);
-    assert.equal(sessions[0].tabs.length, 11);
+    assert.equal(sessions[0].tabs.length, 10);
     assert.deepEqual(sessions[0].spaces, [{ id: 1, name: 'Home', icon: '●', color: 'violet' }]);
     clock.advance(1000);
     assert.equal(changes.length, 1);
+  });
+
+  it('tabs opened, moved and pinned are told as soon as that work is done, in one change, and the pages after it wait again', () => {
+    const { tabs, clock } = setUp();
+    const changes: TabState[] = [];
+    tabs.on('change', (s) => changes.push(s));
+    tabs.emitChange();
+    clock.advance(5);
+    const first = tabs.create(web('a'));
+    for (let i = 0; i < 10; i++) tabs.create(web(`t${i}`), { activate: false });
+    tabs.setPinned(first, true);
+    tabs.emitChange();
+    assert.equal(changes.length, 0, 'nothing before the work is done');
+    clock.advance(0);
+    assert.equal(changes.length, 1);
+    assert.equal(changes[0].tabs.length, 11);
+    assert.equal(changes[0].tabs[0].pinned, true);
+    tabs.emitChange();
+    clock.advance(15);
+    assert.equal(changes.length, 1);
+    clock.advance(1);
+    assert.equal(changes.length, 2);
   });
 
   it('a page that changes every 10 ms for ever is still told every 100 ms', () => {

@@ -94,7 +94,7 @@ export class Tabs {
       pinnedCount: (spaceId) => this.pinnedCount(spaceId),
       hideVisible: () => this.hideVisible(),
       layout: () => this.layout(),
-      changed: () => this.emitChange(),
+      changed: () => this.emitChange({ soon: true }),
     });
     this.book.add({ id: 1, name: 'Home', icon: '●', color: 'violet' });
     this.book.enter(1);
@@ -183,7 +183,7 @@ export class Tabs {
     const tab = typeof tabOrId === 'number' ? this.get(tabOrId) : tabOrId;
     if (tab.view.isDestroyed()) return '';
     const url = tab.view.url();
-    if (isErrorPageAddress(url) || (!url && isWebAddress(tab.askedUrl))) return tab.askedUrl;
+    if (isErrorPageAddress(url) || (!url && tab.askedUrl)) return tab.askedUrl;
     return url;
   }
 
@@ -360,7 +360,7 @@ export class Tabs {
     // A failed load is ignored: the tab stays and shows what the engine shows.
     if (!adopted) view.load(url).catch(() => {});
     if (activate) this.activate(id, { focus: options.keepFocus !== true });
-    this.emitChange();
+    this.emitChange({ soon: true });
     return id;
   }
 
@@ -433,7 +433,7 @@ export class Tabs {
         if (created) this.standIns.add(created);
       }
     }
-    this.emitChange();
+    this.emitChange({ soon: true });
   }
 
   /** Closes every tab of every Space and opens no replacement. */
@@ -474,7 +474,7 @@ export class Tabs {
     }
     this.layout();
     if (!this.locked && focus) tab.view.focus();
-    this.emitChange();
+    this.emitChange({ soon: true });
   }
 
   /** Moves a tab within its Space; the position counts in the strip without the tab. */
@@ -488,7 +488,7 @@ export class Tabs {
     let at = Math.max(0, Math.min(index, space.order.length));
     at = tab.pinned ? Math.min(at, pinnedCount) : Math.max(at, pinnedCount);
     space.order.splice(at, 0, id);
-    this.emitChange();
+    this.emitChange({ soon: true });
   }
 
   /** A newly pinned tab becomes the last pinned tab, a newly unpinned one the first unpinned tab. */
@@ -543,9 +543,11 @@ export class Tabs {
   /**
    * Schedules the change notification: one per quiet period of 16 ms, and at the latest 100 ms
    * after the first change it carries, so a page that never stops changing cannot hold it back.
+   * A change of which tabs there are, their order or which one is in front goes out as soon as
+   * the present work is done: the chrome page must know of it before the person's next key.
    */
-  emitChange(): void {
-    this.changes.schedule();
+  emitChange(options: { soon?: boolean } = {}): void {
+    this.changes.schedule(options);
   }
 
   // --- layout ---------------------------------------------------------------------------------

@@ -36,6 +36,7 @@ const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rg
 
 const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
 <div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
+const HANG = `<title>Hanging fixture</title><body style="margin:0"><button id="hang" style="position:absolute;left:40px;top:40px;width:200px;height:80px" onclick="for (;;) {}">Hang</button></body>`;
 const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
 
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
@@ -53,7 +54,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   before(async () => {
     display = await startXvfb();
     dataDir = tempDir('tovrin-presenter-');
-    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER, '/words': WORDS, '/select': SELECT });
+    server = await startPageServer({ '/first': FIRST, '/second': '<title>Second fixture</title><h1>Second</h1>', '/long': LONG, '/spin': SPIN, '/still': STILL, '/form': FORM, '/opener': OPENER, '/words': WORDS, '/select': SELECT, '/hang': HANG });
     run = await launchApp(dataDir, { presenter: { env: { ...process.env, DISPLAY: display.name } } });
     ctx = run.app.contexts.get('personal')!;
     await until(() => ctx.started, 15_000, 'the window');
@@ -150,9 +151,17 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     }
   }
 
+  /** Loads a page in the tab in front, and waits for that load (the tab may show the address already). */
   async function open(path: string): Promise<View> {
-    ctx.tabs.navigate(ctx.tabs.active()!.id, server.url(path));
-    await until(() => activeView().url() === server.url(path) && !activeView().isLoading(), 10_000, path);
+    const before = activeView();
+    let loaded = false;
+    const off = before.on('load-finished', () => (loaded = true));
+    try {
+      ctx.tabs.navigate(ctx.tabs.active()!.id, server.url(path));
+      await until(() => (loaded || activeView() !== before) && activeView().url() === server.url(path) && !activeView().isLoading(), 10_000, path);
+    } finally {
+      off();
+    }
     return activeView();
   }
 
@@ -245,6 +254,52 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       devtools.detach();
     }
     display.xdotool('key', 'Escape');
+  });
+
+  it('text typed right after the new-tab button goes into the address field of the new tab', async () => {
+    const count = ctx.tabs.order.length;
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    const field = () => evaluate<string>(devtools, `document.getElementById('address').value`);
+    try {
+      for (const word of ['weather', 'news']) {
+        click(await spot(ctx.chrome, '#new-tab'));
+        display.xdotool('type', '--delay', '0', word);
+        await until(async () => (await field()) === word, 10_000, `${word} in the field`);
+        assert.ok(ctx.tabs.address(ctx.tabs.active()!).startsWith('tovrin://newtab'), 'the new tab in front');
+        display.xdotool('key', 'Escape');
+        await until(async () => ctx.overlay.kind === null && (await field()) === '', 10_000, 'the field put back');
+      }
+    } finally {
+      devtools.detach();
+    }
+    for (const id of ctx.tabs.order.slice(count)) ctx.tabs.close(id);
+  });
+
+  it('a page that stops answering holds up none of the toolbar\'s input', async () => {
+    // On a site of its own, so that its process serves no other page of the tests.
+    const address = server.url('/hang').replace('127.0.0.1', 'localhost');
+    const hung = ctx.tabs.create(address);
+    await until(() => ctx.tabs.active()?.id === hung && activeView().url() === address && !activeView().isLoading(), 10_000, 'the page');
+    const button = await spot(activeView(), '#hang');
+    click(button);
+    // Input the hung page will never take, then the toolbar's.
+    click({ x: button.x + 10, y: button.y });
+    display.xdotool('key', 'Down', 'Down');
+    click(await spot(ctx.chrome, '#address'));
+    display.xdotool('type', '--delay', '20', 'still here');
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    const field = () => evaluate<string>(devtools, `document.getElementById('address').value`);
+    try {
+      await until(async () => (await field()) === 'still here', 10_000, 'the typed text');
+      display.xdotool('key', 'Escape');
+      await until(async () => ctx.overlay.kind === null && (await field()) === address, 10_000, 'the field put back');
+    } finally {
+      devtools.detach();
+    }
+    ctx.tabs.get(hung).view.interrupt();
+    ctx.tabs.close(hung);
   });
 
   it('copying in a page reaches the system clipboard, and pasting from it reaches the page', async () => {

@@ -190,6 +190,50 @@ class Layer {
   }
 
 
+  /** The view's input, in the order it came. */
+  private line: Promise<unknown> = Promise.resolve();
+  /** The latest move not yet sent, while no other input came after it. */
+  private pendingMove: { event: Protocol.Input.DispatchMouseEventRequest } | null = null;
+
+  /** Runs a piece of the view's input after the input before it. */
+  run(task: (devtools: DevTools) => Promise<void>): Promise<void> {
+    this.pendingMove = null;
+    const done = this.line.then(async () => {
+      if (this.disposed) return;
+      await task(await this.session());
+    });
+    this.line = done.catch(() => {});
+    return done;
+  }
+
+  /** Sends a pointer or key event after the view's input before it. */
+  send(event: Protocol.Input.DispatchMouseEventRequest | Protocol.Input.DispatchKeyEventRequest): void {
+    void this.run(async (devtools) => {
+      if (isKeyEvent(event)) await devtools.send('Input.dispatchKeyEvent', event);
+      else if (event.type === 'mouseWheel') {
+        // The engine answers a wheel only once the page has drawn its scroll, which a page it
+        // does not paint (one covered, say) may never do; the events after it keep their order
+        // in the engine all the same.
+        void devtools.send('Input.dispatchMouseEvent', event).catch(() => {});
+      } else await devtools.send('Input.dispatchMouseEvent', event);
+    }).catch(() => {});
+  }
+
+  /** A move without a button: one waiting to go takes this one's place. */
+  move(event: Protocol.Input.DispatchMouseEventRequest): void {
+    if (this.pendingMove) {
+      this.pendingMove.event = event;
+      return;
+    }
+    const slot = { event };
+    void this.run((devtools) => {
+      // From now on a later move goes after this one.
+      if (this.pendingMove === slot) this.pendingMove = null;
+      return devtools.send('Input.dispatchMouseEvent', slot.event).then(() => {});
+    }).catch(() => {});
+    this.pendingMove = slot;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.streaming = false;
@@ -217,10 +261,6 @@ export class Surface {
   /** The view a button was pressed on: it has the pointer until every button is let go. */
   private captured: Layer | null = null;
   private hovered: Layer | null = null;
-  /** Input goes out in the order it came. */
-  private input: Promise<unknown> = Promise.resolve();
-  /** The latest move not yet sent, while no other input came after it. */
-  private pendingMove: { move: Extract<Message, { t: 'mouse' }> } | null = null;
   private pointAt: { layer: Layer; x: number; y: number } | null = null;
   private cursorAsking = false;
   private cursor = 'default';
@@ -358,6 +398,12 @@ export class Surface {
   }
 
   // --- input ----------------------------------------------------------------------------------
+  //
+  // Input is routed as it comes: the view under the pointer, the view a press captured and the view
+  // holding the keyboard are decided at once, so a press that moves the focus sends the keys after
+  // it to its view. Each view then gets its input in order, on a line of its own: a page that is
+  // slow to take an event (busy, hung, or hidden from the engine's point of view) holds up only
+  // its own input, never the toolbar's or another page's.
 
   private message(payload: string): void {
     let message: Message;
@@ -366,36 +412,18 @@ export class Surface {
     } catch {
       return;
     }
-    // Any other input comes after the move waiting to go.
-    if (message.t !== 'mouse' || message.type !== 'move') this.pendingMove = null;
     switch (message.t) {
       case 'mouse':
-        if (message.type === 'move' && !this.captured) {
-          // Moves pile up while the page is busy: only the latest one counts, in its place among
-          // the other input (a move after a press goes after the press).
-          if (this.pendingMove) {
-            this.pendingMove.move = message;
-          } else {
-            const slot = { move: message };
-            this.pendingMove = slot;
-            this.queue(() => {
-              if (this.pendingMove === slot) this.pendingMove = null;
-              return this.mouse(slot.move);
-            });
-          }
-        } else {
-          this.pendingMove = null;
-          this.queue(() => this.mouse(message));
-        }
+        this.mouse(message);
         return;
       case 'wheel':
-        this.queue(() => this.wheel(message));
+        this.wheel(message);
         return;
       case 'key':
-        this.queue(() => this.key(message));
+        this.key(message);
         return;
       case 'paste':
-        this.queue(() => this.paste());
+        this.paste();
         return;
       case 'size':
         if (message.fresh) this.redrawAll();
@@ -405,10 +433,6 @@ export class Surface {
         if (message.focused) this.window.focus();
         return;
     }
-  }
-
-  private queue(task: () => Promise<unknown>): void {
-    this.input = this.input.then(task).catch(() => {});
   }
 
   /** The topmost shown view at a point of the window. */
@@ -422,13 +446,11 @@ export class Surface {
     return null;
   }
 
-  private async mouse(m: Extract<Message, { t: 'mouse' }>): Promise<void> {
+  private mouse(m: Extract<Message, { t: 'mouse' }>): void {
     const layer = this.captured ?? this.layerAt(m.x, m.y);
     if (m.type === 'move' && this.hovered && this.hovered !== layer) {
       // The view the pointer left hears it go, so its hover ends.
-      const left = this.hovered;
-      // Not waited for: the view the pointer is on now need not wait for the one it left.
-      void left.session().then((devtools) => devtools.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers })).catch(() => {});
+      this.hovered.send({ type: 'mouseMoved', x: -1, y: -1, modifiers: m.modifiers });
     }
     this.hovered = layer;
     if (!layer) return;
@@ -439,8 +461,7 @@ export class Surface {
       if (focusedView() !== layer.view) layer.view.focus();
     }
     if (m.type === 'up' && m.buttons === 0) this.captured = null;
-    const devtools = await layer.session();
-    await devtools.send('Input.dispatchMouseEvent', {
+    const event: Protocol.Input.DispatchMouseEventRequest = {
       type: m.type === 'down' ? 'mousePressed' : m.type === 'up' ? 'mouseReleased' : 'mouseMoved',
       x: m.x - b.x,
       y: m.y - b.y,
@@ -449,7 +470,11 @@ export class Surface {
       buttons: m.buttons,
       clickCount: m.type === 'move' ? 0 : m.clicks,
       modifiers: m.modifiers,
-    });
+    };
+    // Moves pile up while a page is busy: only the latest counts, in its place among the view's
+    // other input. A drag sends every move, as the page may draw its path.
+    if (m.type === 'move' && m.buttons === 0) layer.move(event);
+    else layer.send(event);
     this.pointAt = { layer, x: m.x - b.x, y: m.y - b.y };
     if (!this.cursorAsking) void this.followCursor();
   }
@@ -487,12 +512,11 @@ export class Surface {
     }
   }
 
-  private async wheel(m: Extract<Message, { t: 'wheel' }>): Promise<void> {
+  private wheel(m: Extract<Message, { t: 'wheel' }>): void {
     const layer = this.layerAt(m.x, m.y);
     if (!layer) return;
     const b = layer.view.bounds();
-    const devtools = await layer.session();
-    await devtools.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: m.x - b.x, y: m.y - b.y, deltaX: m.dx, deltaY: m.dy, modifiers: m.modifiers });
+    layer.send({ type: 'mouseWheel', x: m.x - b.x, y: m.y - b.y, deltaX: m.dx, deltaY: m.dy, modifiers: m.modifiers });
   }
 
   /** The view keys go to: the focused one when it is in this window, else the top one pressed on. */
@@ -505,7 +529,10 @@ export class Surface {
     return this.captured ?? this.hovered;
   }
 
-  private async key(k: Extract<Message, { t: 'key' }>): Promise<void> {
+  /** The latest copy to the system clipboard: a paste after it, into any view, waits for it. */
+  private copied: Promise<void> = Promise.resolve();
+
+  private key(k: Extract<Message, { t: 'key' }>): void {
     const item = this.host.menu ? menuItemFor(this.host.menu(), k.key, k.code, k.modifiers) : null;
     if (item) {
       // Taken by the menu, as a native one would: the page hears neither the press nor its release.
@@ -517,10 +544,7 @@ export class Surface {
     const layer = this.keyTarget();
     if (!layer) return;
     const text = k.type === 'down' ? keyText(k.key, k.modifiers) : '';
-    const devtools = await layer.session();
-    // What a copy or a cut takes is read before the page acts on the keys.
-    if (k.type === 'down' && copies(k)) await this.copySelection(devtools).catch(() => {});
-    await devtools.send('Input.dispatchKeyEvent', {
+    const event: Protocol.Input.DispatchKeyEventRequest = {
       type: k.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
       key: k.key,
       code: k.code,
@@ -530,7 +554,17 @@ export class Surface {
       location: k.location,
       autoRepeat: k.repeat,
       ...(text ? { text, unmodifiedText: text } : {}),
-    });
+    };
+    if (k.type === 'down' && copies(k)) {
+      // What a copy or a cut takes is read before the page acts on the keys.
+      const copy = layer.run(async (devtools) => {
+        await this.copySelection(devtools).catch(() => {});
+        await devtools.send('Input.dispatchKeyEvent', event);
+      });
+      this.copied = copy.then(() => {}, () => {});
+      return;
+    }
+    layer.send(event);
   }
 
   /** Puts text on the system clipboard, which only the window's page reaches. */
@@ -547,13 +581,17 @@ export class Surface {
     }
   }
 
-  private async paste(): Promise<void> {
+  private paste(): void {
     const layer = this.keyTarget();
-    if (!layer || !this.session) return;
-    const { result } = await this.session.send('Runtime.evaluate', { expression: '__tovrinPaste()', awaitPromise: true, returnByValue: true });
-    const text = typeof result.value === 'string' ? result.value : '';
-    if (!text) return;
-    await (await layer.session()).send('Input.insertText', { text });
+    if (!layer) return;
+    const copied = this.copied;
+    void layer.run(async (devtools) => {
+      await copied;
+      if (!this.session) return;
+      const { result } = await this.session.send('Runtime.evaluate', { expression: '__tovrinPaste()', awaitPromise: true, returnByValue: true });
+      const text = typeof result.value === 'string' ? result.value : '';
+      if (text) await devtools.send('Input.insertText', { text });
+    });
   }
 
   // --- the OS window's own changes -------------------------------------------------------------
@@ -614,6 +652,10 @@ export class Surface {
     for (const off of this.offs.splice(0)) off();
     if (targetId) this.host.closeTarget(targetId);
   }
+}
+
+function isKeyEvent(event: Protocol.Input.DispatchMouseEventRequest | Protocol.Input.DispatchKeyEventRequest): event is Protocol.Input.DispatchKeyEventRequest {
+  return event.type === 'keyDown' || event.type === 'keyUp' || event.type === 'rawKeyDown' || event.type === 'char';
 }
 
 /** The button a move carries: the first one held, as the engine reads a drag. */
