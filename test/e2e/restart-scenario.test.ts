@@ -204,20 +204,16 @@ describe('quitting and starting again, and a crash', () => {
     const hobbyPage = await first.person(hobby);
     await open(hobbyPage, '/notes', 'Notes');
 
-    // A conversation, typed in the panel.
-    await personal.click('textarea[aria-label="Message Tovrin"]');
-    await personal.type('Remember the blue tent');
-    await personal.press('Enter');
-    await waitFor(async () => (await personal.text('.answer strong')) === 'the blue tent', 20_000, 'the answer');
-
     const before = sorted(await first.state());
     const shownBefore = await everyWindow(first);
     assert.deepEqual(shownBefore.personal.tabs.map((t) => t.title), ['A paper'], 'the Research Space shows its own tab');
     assert.match(shownBefore.personal.space!, /^Space: Research \(2 Spaces\)/);
 
-    // The panel hands the conversation to the main process a moment after the answer; the person
-    // quits once it has it.
-    await waitFor(async () => (await first.step<unknown[]>({ do: 'conversations', profile: 'personal' })).length === 1, 5_000, 'the conversation saved');
+    // A conversation, typed in the panel; then Ctrl+C in the terminal as soon as the answer shows.
+    await personal.click('textarea[aria-label="Message Tovrin"]');
+    await personal.type('Remember the blue tent');
+    await personal.press('Enter');
+    await waitFor(async () => (await personal.text('.answer strong')) === 'the blue tent', 20_000, 'the answer');
     assert.equal(await first.quit(), 0);
     tovrin = null;
 

@@ -14,7 +14,6 @@
 // sees and to compare against what they show; nothing is set up through them:
 //   {"do":"picker"}                                      the open profile picker's page target id, or null
 //   {"do":"state"}                                        every window's Spaces, groups and tabs
-//   {"do":"conversations","profile":"personal"}           the conversations the main process holds
 
 import { createInterface } from 'node:readline';
 import type { ProfileContext } from '../../src/main/app/context.ts';
@@ -22,7 +21,7 @@ import type { ChromiumView } from '../../src/main/platform/chromium/view.ts';
 import { launchApp } from './app.ts';
 import { until } from './host.ts';
 
-type Line = { do: string; profile?: string };
+type Line = { do: string };
 
 if (process.argv[1]?.endsWith('whole-app.ts')) {
   const [dataDir, devtoolsFile] = process.argv.slice(2);
@@ -48,11 +47,6 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
     for (const ctx of contexts()) if (ctx.started) announce(ctx);
   }, 50).unref();
 
-  const window = (key = 'personal') => {
-    const ctx = run.app.contexts.get(key);
-    if (!ctx) throw new Error(`No window of ${key} is open.`);
-    return ctx;
-  };
   const state = () =>
     contexts().map((ctx) => ({
       profile: ctx.key,
@@ -73,7 +67,6 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
     // The page's target is made a moment after the page itself: null until then.
     picker: () => (run.app.pickerPage as unknown as ChromiumView | null)?.target || null,
     state,
-    conversations: ({ profile }) => window(profile).conversations?.list(),
   };
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (text) => {
