@@ -72,6 +72,11 @@ describe('profiles side by side, and a Guest', () => {
     return person;
   }
 
+  /** A press or its release that found the picker page gone, as it goes when it opens a window. */
+  function pickerGone(error: Error): void {
+    if (!/detached|not attached/.test(error.message)) throw error;
+  }
+
   /** Makes a profile in the picker's editor; the picker then opens its window and closes. */
   async function makeProfile(name: string): Promise<{ ctx: ProfileContext; chrome: Person }> {
     const page = await picker();
@@ -79,10 +84,9 @@ describe('profiles side by side, and a Guest', () => {
     await waitFor(async () => (await page.where('#editor-name')) !== null, 5_000, 'the editor');
     await page.click('#editor-name');
     await page.type(name);
-    // The picker closes as the new window opens, sometimes before the key's release is answered.
-    await page.press('Enter').catch((error: Error) => {
-      if (!/detached/.test(error.message)) throw error;
-    });
+    // The picker closes as the new window opens, sometimes before the key's release is answered
+    // or even sent.
+    await page.press('Enter').catch(pickerGone);
     const find = () => [...run.app.contexts.values()].find((c) => c.profile.name === name);
     await waitFor(() => find()?.started === true, 15_000, `the window of ${name}`);
     await waitFor(() => run.app.pickerWindow === null, 5_000, 'the picker to close');
@@ -97,9 +101,7 @@ describe('profiles side by side, and a Guest', () => {
     const page = await picker();
     // The picker closes as the window opens, sometimes before the press's release is answered.
     const pressed = label === 'Guest' ? page.click('#guest') : page.click('.card', `Open ${label}`);
-    await pressed.catch((error: Error) => {
-      if (!/detached/.test(error.message)) throw error;
-    });
+    await pressed.catch(pickerGone);
     await waitFor(() => find()?.started === true, 15_000, `the window of ${label}`);
     const ctx = find()!;
     const tools = ctx.chrome.devtools();
