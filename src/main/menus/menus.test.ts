@@ -397,7 +397,7 @@ describe('menus and shortcuts in a running window', () => {
     assert.equal(early.overlayPage!.isVisible(), false, 'no empty overlay over the window');
     const page = tools(early.overlayPage!);
     await until(
-      async () => (await evaluateIn<string[]>(page, `[...document.querySelectorAll('.menu .menu-item .menu-label')].map((n) => n.textContent)`).catch(() => [])).includes('Manage Profiles…'),
+      async () => (await evaluateIn<string[]>(page, `[...document.querySelectorAll('.menu .menu-item .menu-label')].map((n) => n.textContent)`).catch((): string[] => [])).includes('Manage Profiles…'),
       10_000,
       'the avatar’s menu drawn',
     );
