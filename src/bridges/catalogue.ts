@@ -29,7 +29,7 @@ const WINDOW_REQUESTS = [
   // Agent
   'AgentRun', 'AgentNewConversation', 'AgentStop', 'AgentRetry', 'AgentStatusRefresh', 'AgentConfirm',
   // Conversations
-  'ConversationList', 'ConversationGet', 'ConversationSave', 'ConversationDelete',
+  'ConversationList', 'ConversationGet', 'ConversationSave', 'ConversationDelete', 'ConversationHandedOver',
   // Voice
   'VoiceStart', 'VoiceStop',
   // Page dialogs
@@ -75,7 +75,7 @@ export const NOTIFICATIONS = [
   'FocusAddress', 'FocusComposer', 'NewConversation', 'ToggleWorkspace', 'AskAssistant', 'OpenConversation',
   'RenameGroup', 'SettingsChanged', 'ConnectionStatusChanged', 'SettingsPageShow', 'AgentStatusChanged',
   'AgentStep', 'ConfirmRequest', 'ConfirmExpired', 'VoiceEvent',
-  'PageDialogChanged', 'Notice', 'ComposerQuote',
+  'PageDialogChanged', 'Notice', 'ComposerQuote', 'ConversationHandOver',
 ] as const;
 
 export type NotificationName = (typeof NOTIFICATIONS)[number];

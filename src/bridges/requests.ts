@@ -75,6 +75,8 @@ export interface RequestTypes {
   ConversationGet: { arg: string; result: ConversationRecord | null };
   ConversationSave: { arg: ConversationInput; result: void };
   ConversationDelete: { arg: string; result: void };
+  /** The chrome page has sent the conversation it still held (after `ConversationHandOver`). */
+  ConversationHandedOver: { arg: void; result: void };
   OverlayAction: { arg: OverlayActionRecord; result: void };
   OverlayResize: { arg: number; result: void };
   LockStateGet: { arg: void; result: LockStateRecord };
@@ -142,6 +144,8 @@ export interface NotificationTypes {
   VoiceEvent: DictationEvent;
   Notice: string;
   ComposerQuote: string;
+  /** The window closes or the app quits: send the conversation still held, then `ConversationHandedOver`. */
+  ConversationHandOver: void;
 }
 
 // Every declared name must be one of the catalogue's; a typo or a removed request fails here.

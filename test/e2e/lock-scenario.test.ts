@@ -1,15 +1,15 @@
-// A lock on a profile, met in the middle of the assistant's work: the idle minutes run out while a
+// A lock on a profile, set up in the Settings window (a PIN, the inactivity minutes, the screen
+// lock), then met in the middle of the assistant's work: the idle minutes run out while a
 // task is going, and later the computer's screen locks while another is; each time the task stops,
 // the window shows the lock screen, and the person unlocks it by typing the PIN. Then the person
-// locks it by hand, from the avatar's menu and by the shortcut. The chrome page and the overlay's
-// menu are used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
+// locks it by hand, from the avatar's menu and by the shortcut. The Settings page, the chrome page
+// and the overlay's menu are used with real clicks and keys; the computer's screen lock is the host's stand-in for it.
 
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../../src/main/app/context.ts';
 import { IDLE_CHECK_MS } from '../../src/main/lock/locking.ts';
-import { ProfileLock } from '../../src/main/lock/store.ts';
 import { AgentSim } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { ManualClock } from '../support/clock.ts';
@@ -53,11 +53,6 @@ describe('a profile lock during the assistant’s work', () => {
     await page.attach();
     ctx.chrome.focus();
     chrome = new Person(page);
-    // Set-up that the Settings window will take over: a PIN, with the idle minutes and the screen
-    // lock both locking the profile (carried out in the main process until that window is there).
-    const lock = new ProfileLock(ctx.dir, { keychain: run.platform.keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } });
-    await lock.set('pin', PIN);
-    lock.setOptions({ idleMinutes: IDLE_MINUTES, onScreenLock: true });
   });
 
   after(async () => {
@@ -95,7 +90,42 @@ describe('a profile lock during the assistant’s work', () => {
     assert.equal(ctx.tabs.get(ctx.tabs.activeId!).view.isVisible(), true);
   }
 
+  /** The lock's set-up in the Settings window (Ctrl+, then Profile Lock): a PIN, the idle minutes and the screen lock. */
+  async function setUpLock(): Promise<void> {
+    await chrome.press(',', CTRL);
+    await waitFor(() => run.app.settingsOwner === ctx && run.app.settingsPage !== null, 10_000, 'the Settings window');
+    const tools = run.app.settingsPage!.devtools();
+    await tools.attach();
+    const settings = new Person(tools);
+    await waitFor(async () => (await settings.where('.nav-item', 'Profile Lock')) !== null, 10_000, 'the Settings pages');
+    await settings.click('.nav-item', 'Profile Lock');
+    await waitFor(async () => (await settings.where('button', 'Turn on Profile Lock')) !== null, 5_000, 'the lock’s set-up');
+    await settings.click('.choice-label', 'PIN');
+    await settings.click('#lock-new');
+    await settings.type(PIN);
+    await settings.click('#lock-again');
+    await settings.type(PIN);
+    await settings.click('button', 'Turn on Profile Lock');
+    await waitFor(async () => (await settings.text('.lock-message')) === 'Profile Lock is on.', 10_000, 'the lock set');
+    assert.match((await settings.text('.recovery-key')) ?? '', /\S{8}/, 'the recovery key is shown once');
+    await settings.click('button', "I've saved it");
+    await waitFor(async () => (await settings.where('#lock-idle')) !== null, 5_000, 'the lock’s options');
+    assert.equal(await settings.text('.lock-state'), 'Locked with an 8-digit PIN');
+    // The screen lock's switch is on from the start, as the person leaves it; the inactivity choice
+    // is moved down to its third entry with the keys.
+    assert.equal(await settings.evaluate<string>(`document.querySelector('[aria-label="Lock when the screen locks"]').getAttribute('aria-checked')`), 'true');
+    await settings.click('#lock-idle');
+    for (let i = 0; i < 2; i++) await settings.press('ArrowDown');
+    await settings.press('Enter');
+    await waitFor(async () => (await settings.text('#lock-idle option:checked')) === `${IDLE_MINUTES} minutes`, 5_000, 'the idle minutes chosen');
+    await waitFor(() => ctx.lock.config().options.idleMinutes === IDLE_MINUTES && ctx.lock.config().options.onScreenLock, 5_000, 'the options saved');
+    // The window's own close button, which the host's window frame would carry.
+    run.app.settingsWindow!.close();
+    ctx.chrome.focus();
+  }
+
   it('stops the task and locks when the idle minutes run out, when the screen locks and when asked from the menu or its shortcut, and opens to the PIN', async () => {
+    await setUpLock();
     await chrome.click('#address');
     await chrome.type(server.url('/notes'));
     await chrome.press('Enter');

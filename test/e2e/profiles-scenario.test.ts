@@ -1,17 +1,18 @@
 // Two profiles made in the profile picker and a Guest window, all open at once: each keeps its own
 // history, bookmarks, settings, cookies and agent link, and the Guest leaves nothing on disk once
-// its window closes. The picker, the chrome pages and the sites' pages are used with real clicks
-// and keys.
+// its window closes. The agent server is one for the whole app, set once in Work's Settings window;
+// each window has a link of its own to it. The picker, the chrome pages, the Settings page and the
+// sites' pages are used with real clicks and keys.
 
 import assert from 'node:assert/strict';
 import { readdirSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ProfileContext } from '../../src/main/app/context.ts';
-import { AgentSim } from '../support/agent-sim.ts';
+import { AgentSim, answer } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { tempDir } from '../support/host.ts';
-import { Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, waitFor } from '../support/person.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 /** Every file under a folder, by its path inside it, leaving out the folders in `skip` (whose browsers are running). */
@@ -40,7 +41,7 @@ describe('profiles side by side, and a Guest', () => {
       },
       '/news': '<!doctype html><title>News</title><h1>News</h1>',
     });
-    sim = await AgentSim.start({ accept: (hello) => hello.token === 'work-token' });
+    sim = await AgentSim.start({ accept: (hello) => hello.token === 'developer-token', script: () => [answer('Answered in Work: **two seeds**.')] });
     run = await launchApp(dataDir);
     await waitFor(() => run.app.contexts.get('personal')?.started === true, 15_000, 'the first window');
   });
@@ -71,6 +72,11 @@ describe('profiles side by side, and a Guest', () => {
     return person;
   }
 
+  /** A press or its release that found the picker page gone, as it goes when it opens a window. */
+  function pickerGone(error: Error): void {
+    if (!/detached|not attached/.test(error.message)) throw error;
+  }
+
   /** Makes a profile in the picker's editor; the picker then opens its window and closes. */
   async function makeProfile(name: string): Promise<{ ctx: ProfileContext; chrome: Person }> {
     const page = await picker();
@@ -78,10 +84,9 @@ describe('profiles side by side, and a Guest', () => {
     await waitFor(async () => (await page.where('#editor-name')) !== null, 5_000, 'the editor');
     await page.click('#editor-name');
     await page.type(name);
-    // The picker closes as the new window opens, sometimes before the key's release is answered.
-    await page.press('Enter').catch((error: Error) => {
-      if (!/detached/.test(error.message)) throw error;
-    });
+    // The picker closes as the new window opens, sometimes before the key's release is answered
+    // or even sent.
+    await page.press('Enter').catch(pickerGone);
     const find = () => [...run.app.contexts.values()].find((c) => c.profile.name === name);
     await waitFor(() => find()?.started === true, 15_000, `the window of ${name}`);
     await waitFor(() => run.app.pickerWindow === null, 5_000, 'the picker to close');
@@ -96,9 +101,7 @@ describe('profiles side by side, and a Guest', () => {
     const page = await picker();
     // The picker closes as the window opens, sometimes before the press's release is answered.
     const pressed = label === 'Guest' ? page.click('#guest') : page.click('.card', `Open ${label}`);
-    await pressed.catch((error: Error) => {
-      if (!/detached/.test(error.message)) throw error;
-    });
+    await pressed.catch(pickerGone);
     await waitFor(() => find()?.started === true, 15_000, `the window of ${label}`);
     const ctx = find()!;
     const tools = ctx.chrome.devtools();
@@ -161,19 +164,48 @@ describe('profiles side by side, and a Guest', () => {
     assert.equal(hobby.ctx.data.isBookmarked(server.url('/shop')), true);
     assert.equal(work.ctx.data.isBookmarked(server.url('/shop')), false);
 
-    // Settings and the agent link: a developer server for Work alone. The development server is
-    // kept app-wide and Settings' "Save and reconnect" reconnects every window, so this is still
-    // set in the main process, with only Work's link restarted.
-    work.ctx.settings.save({ mode: 'deep', dev: { enabled: true, serverUrl: sim.url, token: 'work-token' } });
-    work.ctx.connection.restart();
-    await waitFor(() => work.ctx.tunnel.state === 'ready', 10_000, 'Work’s link');
-    await waitFor(async () => (await work.chrome.text('.pill')) === 'Ready', 10_000, 'Work’s panel to say Ready');
-    assert.equal(sim.connections, 1);
-    for (const other of [personal, hobby.ctx]) {
-      assert.notEqual(other.tunnel.state, 'ready');
-      assert.notEqual(other.settings.preferences().mode, 'deep');
-    }
-    assert.notEqual(await personalChrome.text('.pill'), 'Ready');
+    // Settings, in Work's Settings window (Ctrl+, in Work's window): the reasoning mode is Work's
+    // own; the development server is one for the whole app, so every window connects to it, each
+    // over a link of its own. A task asked in Work runs over Work's link and is answered in Work's
+    // panel alone, and "Reconnect" there makes a new link for Work only.
+    await work.chrome.press(',', CTRL);
+    await waitFor(() => run.app.settingsOwner === work.ctx && run.app.settingsPage !== null, 10_000, 'Work’s Settings window');
+    const settingsTools = run.app.settingsPage!.devtools();
+    await settingsTools.attach();
+    const settings = new Person(settingsTools);
+    await waitFor(async () => (await settings.where('.choice-label', 'Deep')) !== null, 10_000, 'the General page');
+    await settings.click('.choice-label', 'Deep');
+    await waitFor(() => work.ctx.settings.preferences().mode === 'deep', 5_000, 'Work’s reasoning mode');
+    await settings.click('.nav-item', 'Advanced');
+    await waitFor(async () => (await settings.where('#server-url')) !== null, 5_000, 'the Advanced page');
+    await settings.click('[aria-label="Use a development server"]');
+    await settings.click('#server-url');
+    await settings.type(sim.url);
+    await settings.click('#token');
+    await settings.type('developer-token');
+    await settings.click('button', 'Save and reconnect');
+    await waitFor(async () => (await settings.text('.status-line')) === 'Saved. Reconnecting…', 5_000, 'the settings saved');
+    const everyone = [personal, work.ctx, hobby.ctx];
+    await waitFor(() => everyone.every((ctx) => ctx.tunnel.state === 'ready'), 15_000, 'every window’s link');
+    const hellos = () => sim.messages('hello').length;
+    assert.equal(sim.connections, 3);
+    assert.equal(hellos(), 3);
+    for (const other of [personal, hobby.ctx]) assert.notEqual(other.settings.preferences().mode, 'deep');
+
+    await work.chrome.click('textarea[aria-label="Message Tovrin"]');
+    await work.chrome.type('What is in my basket?');
+    await work.chrome.press('Enter');
+    await waitFor(async () => (await work.chrome.texts('.answer')).some((text) => text.includes('Answered in Work')), 15_000, 'the answer in Work');
+    assert.equal(sim.messages('run').length, 1);
+    for (const other of [personalChrome, hobby.chrome]) assert.deepEqual(await other.texts('.answer'), []);
+
+    await settings.click('button', 'Reconnect');
+    await waitFor(() => hellos() === 4 && work.ctx.tunnel.state === 'ready', 15_000, 'Work’s new link');
+    assert.deepEqual(everyone.map((ctx) => ctx.tunnel.state), ['ready', 'ready', 'ready']);
+    assert.equal(sim.connections, 3, 'Work’s old link was closed');
+    assert.equal(hellos(), 4, 'only Work made a new link');
+    // The window's own close button, which the host's window frame would carry.
+    run.app.settingsWindow!.close();
 
     // A tab moved from Work to Hobby by the tab's context menu: Open in Profile, then Hobby.
     await work.chrome.click('#new-tab');

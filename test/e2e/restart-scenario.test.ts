@@ -112,6 +112,22 @@ describe('quitting and starting again, and a crash', () => {
     await waitFor(async () => (await person.evaluate<string>(`document.querySelector('#tabs .tab.active')?.getAttribute('aria-label')`)) === title, 15_000, `${title} in the strip`);
   }
 
+  /**
+   * Opens a menu by a click on what `selector` shows in a window's chrome page, then picks its
+   * items in turn (a submenu's label, then the item) in the overlay where the menu is drawn.
+   */
+  async function choose(t: TovrinProcess, profile: string, selector: string, button: 'left' | 'right', items: string[]): Promise<void> {
+    const chrome = await t.person(profile);
+    const overlay = await t.overlay(profile);
+    await chrome.click(selector, undefined, { button });
+    for (const [level, label] of items.entries()) {
+      const shown = () => overlay.evaluate<boolean>(`[...[...document.querySelectorAll('.menu')][${level}]?.querySelectorAll('.menu-item .menu-label') ?? []].some((n) => n.textContent === ${JSON.stringify(label)})`);
+      await waitFor(shown, 5_000, `“${label}” in the menu`);
+      await overlay.click('.menu .menu-label', label);
+    }
+    await waitFor(async () => (await overlay.evaluate<number>(`document.querySelectorAll('.menu').length`)) === 0, 5_000, 'the menu to close');
+  }
+
   /** Every window as its chrome page shows it, once each page has drawn its strip. */
   async function everyWindow(t: TovrinProcess): Promise<Record<string, Shown>> {
     const all: Record<string, Shown> = {};
@@ -132,10 +148,13 @@ describe('quitting and starting again, and a crash', () => {
     const first = await start();
     assert.deepEqual([...first.windows.keys()], ['personal']);
     // Two more profiles, made in the picker, each opening in a window of its own. The picker is
-    // opened in the main process until the avatar's menu, which opens it, is there.
+    // opened from the avatar's menu: "Manage Profiles…".
     const makeProfile = async (name: string): Promise<string> => {
       const known = new Set(first.windows.keys());
-      const picker = await first.personAt(await first.step<string>({ do: 'picker' }));
+      await choose(first, 'personal', '#avatar', 'left', ['Manage Profiles…']);
+      let target: string | null = null;
+      await waitFor(async () => (target = await first.step<string | null>({ do: 'picker' })) !== null, 10_000, 'the picker');
+      const picker = await first.personAt(target!);
       await waitFor(async () => (await picker.where('.card-add')) !== null, 10_000, 'the picker’s cards');
       await picker.click('.card-add');
       await waitFor(async () => (await picker.where('#editor-name')) !== null, 5_000, 'the editor');
@@ -155,16 +174,28 @@ describe('quitting and starting again, and a crash', () => {
     await open(personal, '/trains', 'Train times');
     await open(personal, '/recipes', 'Recipes');
     assert.equal(sorted(await first.state()).find((w) => w.profile === 'personal')!.tabs.length, 3);
-    // Set-up that the tab strip's context menu will take over: the trip's tabs in a named group,
-    // the recipes pinned, and a second Space (carried out in the main process until then).
+    // The trip's tab in a group, from its context menu, named by a double click on the group's
+    // chip; the recipes pinned from theirs; a second Space from the Space menu's editor.
     const ids = await personal.evaluate<Record<string, number>>(
       `Object.fromEntries([...document.querySelectorAll('#tabs .tab')].map((t) => [t.getAttribute('aria-label'), Number(t.dataset.id)]))`,
     );
-    const group = await first.step<number>({ do: 'group', profile: 'personal', tab: ids['Lake trip'], name: 'Trip' });
-    await first.step({ do: 'pin', profile: 'personal', tab: ids.Recipes });
-    const trains = (await first.state()).find((w) => w.profile === 'personal')!;
-    assert.ok(trains.groups.some((g) => g.id === group));
-    await first.step({ do: 'space', profile: 'personal', name: 'Research' });
+    await choose(first, 'personal', `#tabs .tab[data-id="${ids['Lake trip']}"]`, 'right', ['Add Tab to New Group']);
+    await waitFor(async () => (await personal.where('#tabs .group-chip')) !== null, 5_000, 'the group’s chip');
+    await personal.doubleClick('#tabs .group-chip');
+    await waitFor(() => personal.evaluate<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Group name'`), 5_000, 'the group’s name field');
+    await personal.type('Trip');
+    await personal.press('Enter');
+    await waitFor(async () => (await personal.text('#tabs .group-chip')) === 'Trip', 5_000, 'the group named');
+    await choose(first, 'personal', `#tabs .tab[data-id="${ids.Recipes}"]`, 'right', ['Pin']);
+    await waitFor(() => personal.evaluate<boolean>(`document.querySelector('#tabs .tab.pinned')?.dataset.id === '${ids.Recipes}'`), 5_000, 'the recipes pinned');
+    const trip = (await first.state()).find((w) => w.profile === 'personal')!;
+    const group = trip.groups.find((g) => g.name === 'Trip')?.id;
+    assert.ok(group !== undefined, 'the Trip group is in the window');
+    await choose(first, 'personal', '#space', 'left', ['New Space…']);
+    const overlay = await first.overlay('personal');
+    await waitFor(() => overlay.evaluate<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Space name'`), 5_000, 'the Space editor');
+    await overlay.type('Research');
+    await overlay.press('Enter');
     await waitFor(async () => /^Space: Research /.test((await personal.evaluate<string>(`document.getElementById('space').getAttribute('aria-label')`)) ?? ''), 10_000, 'the Research Space shown');
     await open(personal, '/paper', 'A paper');
 
@@ -173,20 +204,16 @@ describe('quitting and starting again, and a crash', () => {
     const hobbyPage = await first.person(hobby);
     await open(hobbyPage, '/notes', 'Notes');
 
-    // A conversation, typed in the panel.
-    await personal.click('textarea[aria-label="Message Tovrin"]');
-    await personal.type('Remember the blue tent');
-    await personal.press('Enter');
-    await waitFor(async () => (await personal.text('.answer strong')) === 'the blue tent', 20_000, 'the answer');
-
     const before = sorted(await first.state());
     const shownBefore = await everyWindow(first);
     assert.deepEqual(shownBefore.personal.tabs.map((t) => t.title), ['A paper'], 'the Research Space shows its own tab');
     assert.match(shownBefore.personal.space!, /^Space: Research \(2 Spaces\)/);
 
-    // The panel hands the conversation to the main process a moment after the answer; the person
-    // quits once it has it.
-    await waitFor(async () => (await first.step<unknown[]>({ do: 'conversations', profile: 'personal' })).length === 1, 5_000, 'the conversation saved');
+    // A conversation, typed in the panel; then Ctrl+C in the terminal as soon as the answer shows.
+    await personal.click('textarea[aria-label="Message Tovrin"]');
+    await personal.type('Remember the blue tent');
+    await personal.press('Enter');
+    await waitFor(async () => (await personal.text('.answer strong')) === 'the blue tent', 20_000, 'the answer');
     assert.equal(await first.quit(), 0);
     tovrin = null;
 

@@ -23,6 +23,8 @@ export interface WindowState {
 export class TovrinProcess {
   /** Each window's chrome page target, by profile id. */
   readonly windows = new Map<string, string>();
+  /** Each window's overlay target (its menus, suggestions and editors), by profile id. */
+  readonly overlays = new Map<string, string>();
   readonly exited: Promise<number | null>;
   private answers: Array<(line: string) => void> = [];
   private browser: RemoteBrowser | null = null;
@@ -49,7 +51,10 @@ export class TovrinProcess {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         tovrin.output.push(line);
         const [kind, ...rest] = line.split(' ');
-        if (kind === 'window') tovrin.windows.set(rest[0], rest[1]);
+        if (kind === 'window') {
+          tovrin.windows.set(rest[0], rest[1]);
+          tovrin.overlays.set(rest[0], rest[2]);
+        }
         else if (kind === 'ready') {
           clearTimeout(slow);
           resolve();
@@ -59,7 +64,7 @@ export class TovrinProcess {
     return tovrin;
   }
 
-  /** A set-up step or a read of the main process (see whole-app.ts). */
+  /** A read of the main process (see whole-app.ts). */
   async step<T = unknown>(line: Record<string, unknown>): Promise<T> {
     const answer = await new Promise<string>((resolve) => {
       this.answers.push(resolve);
@@ -76,6 +81,13 @@ export class TovrinProcess {
   /** A person at the chrome page of a profile's window. */
   async person(profile: string): Promise<Person> {
     const target = this.windows.get(profile);
+    if (!target) throw new Error(`No window of ${profile} is open.`);
+    return this.personAt(target);
+  }
+
+  /** A person at the overlay of a profile's window, where its menus are drawn. */
+  async overlay(profile: string): Promise<Person> {
+    const target = this.overlays.get(profile);
     if (!target) throw new Error(`No window of ${profile} is open.`);
     return this.personAt(target);
   }

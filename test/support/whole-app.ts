@@ -5,21 +5,15 @@
 //   node --import tsx test/support/whole-app.ts <data folder> <DevTools file>
 //
 // Environment: TOVRIN_AGENT_URL as for `npm start`. It prints one line each:
-//   window <profile id> <chrome page target id>    for every window, once all have started
+//   window <profile id> <chrome page target id> <overlay target id>    for every window, once all have started
 //   ready
 //   ok <json> | error <message>                    the answer to a line on stdin
 // SIGINT quits the app the ordinary way, as Ctrl+C in its terminal does.
 //
-// Lines on stdin are the few set-up steps a person cannot yet take through the app's own pages,
-// carried out in the main process until those pages have them, and reads of the main process's
-// state for the scenario to compare against what the pages show:
-//   {"do":"profile","name":"Work"}                       a profile made and its window opened
-//   {"do":"picker"}                                      the profile picker opened (its page's target id)
-//   {"do":"space","profile":"personal","name":"Research"} a Space made (and switched to)
-//   {"do":"group","profile":"personal","tab":3,"name":"Trip"} the tab put in a new named group
-//   {"do":"pin","profile":"personal","tab":3}
+// Lines on stdin are reads of the main process's state, for the scenario to find the pages a person
+// sees and to compare against what they show; nothing is set up through them:
+//   {"do":"picker"}                                      the open profile picker's page target id, or null
 //   {"do":"state"}                                        every window's Spaces, groups and tabs
-//   {"do":"conversations","profile":"personal"}           the conversations the main process holds
 
 import { createInterface } from 'node:readline';
 import type { ProfileContext } from '../../src/main/app/context.ts';
@@ -27,7 +21,7 @@ import type { ChromiumView } from '../../src/main/platform/chromium/view.ts';
 import { launchApp } from './app.ts';
 import { until } from './host.ts';
 
-type Line = { do: string; profile?: string; name?: string; tab?: number };
+type Line = { do: string };
 
 if (process.argv[1]?.endsWith('whole-app.ts')) {
   const [dataDir, devtoolsFile] = process.argv.slice(2);
@@ -44,7 +38,7 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
   const announce = (ctx: ProfileContext) => {
     if (announced.has(ctx)) return;
     announced.add(ctx);
-    process.stdout.write(`window ${ctx.key} ${(ctx.chrome as unknown as ChromiumView).target}\n`);
+    process.stdout.write(`window ${ctx.key} ${(ctx.chrome as unknown as ChromiumView).target} ${(ctx.overlay.view as unknown as ChromiumView).target}\n`);
   };
   for (const ctx of contexts()) announce(ctx);
   process.stdout.write('ready\n');
@@ -53,11 +47,6 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
     for (const ctx of contexts()) if (ctx.started) announce(ctx);
   }, 50).unref();
 
-  const window = (key = 'personal') => {
-    const ctx = run.app.contexts.get(key);
-    if (!ctx) throw new Error(`No window of ${key} is open.`);
-    return ctx;
-  };
   const state = () =>
     contexts().map((ctx) => ({
       profile: ctx.key,
@@ -75,36 +64,9 @@ if (process.argv[1]?.endsWith('whole-app.ts')) {
       ),
     }));
   const steps: Record<string, (line: Line) => unknown | Promise<unknown>> = {
-    profile: async ({ name }) => {
-      const profile = run.app.profiles!.create({ name });
-      const ctx = run.app.openProfile(profile.id);
-      await until(() => ctx.started, 30_000, 'the new window');
-      announce(ctx);
-      return profile.id;
-    },
-    picker: async () => {
-      run.app.openPicker();
-      // The page's target is made a moment after the page itself.
-      const target = () => (run.app.pickerPage as unknown as ChromiumView | null)?.target ?? '';
-      await until(() => target() !== '', 10_000, 'the picker');
-      return (run.app.pickerPage as unknown as ChromiumView).target;
-    },
-    space: ({ profile, name }) => {
-      const tabs = window(profile).tabs;
-      const id = tabs.createSpace({ name });
-      tabs.switchSpace(id);
-      return id;
-    },
-    group: ({ profile, tab, name }) => {
-      const tabs = window(profile).tabs;
-      const id = tabs.addToNewGroup(tab!);
-      if (id === null) throw new Error(`Tab ${tab} cannot go in a group.`);
-      tabs.updateGroup(id, { name });
-      return id;
-    },
-    pin: ({ profile, tab }) => window(profile).tabs.setPinned(tab!, true),
+    // The page's target is made a moment after the page itself: null until then.
+    picker: () => (run.app.pickerPage as unknown as ChromiumView | null)?.target || null,
     state,
-    conversations: ({ profile }) => window(profile).conversations?.list(),
   };
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (text) => {

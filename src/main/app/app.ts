@@ -303,7 +303,7 @@ export class App {
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
     // 14. Closing.
-    ctx.own(win.on('close', () => this.windowClosing(ctx)));
+    ctx.own(win.on('close', (event) => !event.defaultPrevented && this.windowClosing(ctx)));
     win.on('closed', () => this.windowClosed(ctx));
     // 15. The last-open list.
     if (!guest && !this.quitting) {

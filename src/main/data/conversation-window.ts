@@ -1,13 +1,17 @@
 // Wires a profile window's conversation store: made with the window, answering the chrome page's
-// four requests, and written at once when the window closes or the app quits.
+// requests, and written at once when the window closes or the app quits. The panel holds each save
+// a moment; before the window closes, and before the app quits, it is asked for what it holds.
 
 import type { AppService, Clock } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
 import { conversationRequests, createConversations } from './conversations.ts';
 
+/** How long a close or a quit waits for the chrome page to hand over the conversation it holds. */
+export const HAND_OVER_MS = 1000;
+
 export interface ConversationDeps {
   /** Told when the app quits, so the store is written first. */
-  app: Pick<AppService, 'on'>;
+  app: Pick<AppService, 'on' | 'holdQuit'>;
   clock: Clock;
 }
 
@@ -16,6 +20,44 @@ export function attachConversations(ctx: ProfileContext, { app, clock }: Convers
   ctx.conversations = store;
   const requests = conversationRequests(store, () => (ctx.tabs ? ctx.tabs.activeSpaceId : null));
   for (const [name, handler] of Object.entries(requests)) ctx.handlers.set(name, handler);
+
+  // The page's requests come in the order it sends them: its last save is in before its answer.
+  const waiting = new Set<() => void>();
+  ctx.handlers.set('ConversationHandedOver', () => {
+    for (const done of [...waiting]) done();
+  });
+  /** Asks the chrome page for the conversation it holds; resolves once it is in, or after HAND_OVER_MS. */
+  const handOver = (): Promise<void> => {
+    // A page that has not started holds nothing; a locked one may send nothing.
+    if (!ctx.started || ctx.locked || ctx.chrome.isDestroyed()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        waiting.delete(done);
+        clock.clearTimeout(timer);
+        resolve();
+      };
+      const timer = clock.setTimeout(done, HAND_OVER_MS);
+      waiting.add(done);
+      ctx.toUI('ConversationHandOver');
+    });
+  };
+
+  // A close waits for the hand-over, then goes ahead (a second close meanwhile waits with it);
+  // during a quit it was done already.
+  let closing: 'no' | 'waiting' | 'handed over' = 'no';
+  ctx.own(
+    ctx.win.on('close', (event) => {
+      if (closing === 'handed over' || ctx.closing) return;
+      event.preventDefault();
+      if (closing === 'waiting') return;
+      closing = 'waiting';
+      void handOver().then(() => {
+        closing = 'handed over';
+        if (!ctx.win.isDestroyed()) ctx.win.close();
+      });
+    }),
+  );
+  ctx.own(app.holdQuit(handOver));
   const flush = () => store.flush();
   ctx.own(ctx.win.on('close', flush));
   ctx.own(ctx.win.on('closed', flush));

@@ -390,6 +390,22 @@ describe('menus and shortcuts in a running window', () => {
     await until(() => !run.app.contexts.has(work.id), 5000, 'the Work window to close');
   });
 
+  it('a menu asked for as a window opens is drawn once its overlay has loaded, and covers nothing before', async () => {
+    const early = run.app.openProfile(run.app.profiles!.create({ name: 'Early' }).id);
+    // Asked for before the overlay's page can have loaded, as a click on the avatar at once would.
+    early.handlers.get('ProfileMenu')!({ x: 900, y: 8, width: 32, height: 28 });
+    assert.equal(early.overlayPage!.isVisible(), false, 'no empty overlay over the window');
+    const page = tools(early.overlayPage!);
+    await until(
+      async () => (await evaluateIn<string[]>(page, `[...document.querySelectorAll('.menu .menu-item .menu-label')].map((n) => n.textContent)`).catch((): string[] => [])).includes('Manage Profiles…'),
+      10_000,
+      'the avatar’s menu drawn',
+    );
+    assert.equal(early.overlayPage!.isVisible(), true);
+    early.win.close();
+    await until(() => !run.app.contexts.has(early.key), 5000, 'the window to close');
+  });
+
   it('a web page’s context menu opens at the pointer over a link and opens it in a new tab', async () => {
     const [page] = await strip(['/link']);
     const link = await centre(tabPage(page), '#go');

@@ -15,6 +15,10 @@ export class Overlay {
   kind: OverlayKind | null = null;
   readonly view: View;
   private readonly offs: Unsubscribe[] = [];
+  /** Whether the page has loaded (and so hears what it is told). */
+  private loaded = false;
+  /** A view asked for before the page had loaded: shown once it has. */
+  private waiting: { kind: OverlayKind; rect: Rect; data: unknown; focus: boolean } | null = null;
 
   constructor(
     private readonly win: AppWindow,
@@ -31,7 +35,15 @@ export class Overlay {
         if (this.kind !== null && this.kind !== 'omnibox') this.hide();
       }),
     );
-    void this.view.load(pageUrl).catch(() => {});
+    void this.view.load(pageUrl).then(
+      () => {
+        this.loaded = true;
+        const waiting = this.waiting;
+        this.waiting = null;
+        if (waiting && this.kind === waiting.kind) this.show(waiting.kind, waiting.rect, waiting.data, waiting.focus);
+      },
+      () => {},
+    );
   }
 
   /** Whether a request came from this overlay's page. */
@@ -43,6 +55,12 @@ export class Overlay {
   show(kind: OverlayKind, rect: Rect, data: unknown, focus = false): void {
     if (this.gone()) return;
     this.kind = kind;
+    // A menu asked for as the window opens would otherwise be lost, and an empty overlay would
+    // cover the window: the page is shown once it can draw it.
+    if (!this.loaded) {
+      this.waiting = { kind, rect, data, focus };
+      return;
+    }
     this.win.addView(this.view);
     this.view.setBounds({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
     this.view.setVisible(true);
@@ -53,6 +71,10 @@ export class Overlay {
   /** New data for the view shown; nothing when another kind (or none) is shown. */
   update(kind: OverlayKind, data: unknown): void {
     if (this.kind !== kind || this.gone()) return;
+    if (this.waiting) {
+      this.waiting.data = data;
+      return;
+    }
     this.view.notify('OverlayUpdate', { kind, data });
   }
 
@@ -61,7 +83,8 @@ export class Overlay {
     const kind = this.kind;
     if (kind === null) return false;
     this.kind = null;
-    if (this.gone()) return true;
+    this.waiting = null;
+    if (this.gone() || !this.loaded) return true;
     this.view.setVisible(false);
     this.view.notify('OverlayHide', { kind });
     return true;

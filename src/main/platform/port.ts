@@ -44,8 +44,8 @@ export interface WindowOptions {
 export interface WindowEvents {
   resize: void;
   focus: void;
-  /** The window is about to close. Cancelable by `event.preventDefault()`. */
-  close: { preventDefault(): void };
+  /** The window is about to close. Cancelable by `event.preventDefault()`; later listeners can see that it was. */
+  close: { preventDefault(): void; readonly defaultPrevented: boolean };
   /** The window has closed (also after `destroy()`). */
   closed: void;
 }
@@ -502,8 +502,16 @@ export interface AppService {
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<number>;
   /** Puts plain text on the system clipboard. */
   writeClipboard(text: string): void;
-  /** Quits: raises `before-quit`, closes every window, then ends the process. */
+  /**
+   * Quits: waits for every quit hold, then raises `before-quit`, closes every window and ends the
+   * process.
+   */
   quit(): void;
+  /**
+   * Work a quit waits for before anything closes (pages handing over what they still hold); each
+   * hold bounds its own wait. Gives the function that takes the hold away.
+   */
+  holdQuit(hold: () => Promise<void>): Unsubscribe;
   /** Ends the process at once without closing windows (a second instance). */
   exit(code?: number): void;
   on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Unsubscribe;

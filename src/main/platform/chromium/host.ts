@@ -171,6 +171,7 @@ class ChromiumApp implements AppService {
   private name = 'Tovrin';
   private lock: Server | null = null;
   private quitting = false;
+  private readonly holds = new Set<() => Promise<void>>();
   private ready: Promise<void> | null = null;
   readonly quitted: Promise<void>;
   private markQuitted!: () => void;
@@ -247,12 +248,20 @@ class ChromiumApp implements AppService {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.events.emit('before-quit', undefined);
-    for (const window of this.platform.windows()) window.close();
-    void this.platform.shutDown().then(() => {
-      this.markQuitted();
-      if (this.options.exitProcess !== false) process.exit(0);
+    // What the pages still hold is handed over first; each hold bounds its own wait.
+    void Promise.allSettled([...this.holds].map((hold) => hold())).then(() => {
+      this.events.emit('before-quit', undefined);
+      for (const window of this.platform.windows()) window.close();
+      void this.platform.shutDown().then(() => {
+        this.markQuitted();
+        if (this.options.exitProcess !== false) process.exit(0);
+      });
     });
+  }
+
+  holdQuit(hold: () => Promise<void>): Unsubscribe {
+    this.holds.add(hold);
+    return () => this.holds.delete(hold);
   }
 
   exit(code = 0): void {

@@ -91,7 +91,12 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     let cancelled = false;
-    this.events.emit('close', { preventDefault: () => (cancelled = true) });
+    this.events.emit('close', {
+      preventDefault: () => (cancelled = true),
+      get defaultPrevented() {
+        return cancelled;
+      },
+    });
     if (!cancelled) this.destroy();
   }
 

@@ -40,6 +40,9 @@ export function defaultResourcesDir(): string {
 export class ElectronApp implements AppService {
   private readonly events = new Events<AppEvents>();
   private quitAnnounced = false;
+  private readonly holds = new Set<() => Promise<void>>();
+  /** The quit holds were waited for: the next quit goes ahead. */
+  private held = false;
 
   constructor(
     private readonly registry: Registry,
@@ -53,7 +56,14 @@ export class ElectronApp implements AppService {
       event.preventDefault();
       callback();
     });
-    app.on('before-quit', () => {
+    app.on('before-quit', (event) => {
+      // The first quit waits for the holds, then is asked for again.
+      if (!this.held && this.holds.size > 0) {
+        event.preventDefault();
+        this.held = true;
+        void Promise.allSettled([...this.holds].map((hold) => hold())).then(() => app.quit());
+        return;
+      }
       // From here on no page's leave-page question may hold the quit up.
       registry.quitting = true;
       // Electron raises it again when a cancelled quit is retried; the app hears it once.
@@ -133,6 +143,11 @@ export class ElectronApp implements AppService {
 
   quit(): void {
     app.quit();
+  }
+
+  holdQuit(hold: () => Promise<void>): Unsubscribe {
+    this.holds.add(hold);
+    return () => this.holds.delete(hold);
   }
 
   exit(code = 0): void {

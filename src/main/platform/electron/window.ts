@@ -30,7 +30,14 @@ export class ElectronWindow implements AppWindow {
     registry.addWindow(this);
     native.on('resize', () => this.events.emit('resize', undefined));
     native.on('focus', () => this.events.emit('focus', undefined));
-    native.on('close', (event) => this.events.emit('close', { preventDefault: () => event.preventDefault() }));
+    native.on('close', (event) =>
+      this.events.emit('close', {
+        preventDefault: () => event.preventDefault(),
+        get defaultPrevented() {
+          return event.defaultPrevented;
+        },
+      }),
+    );
     native.once('closed', () => this.closed());
   }
 

@@ -316,8 +316,10 @@ export function startAssistant(options: AssistantOptions): void {
     if (!current || !step || typeof step !== 'object') return;
     const task = current;
     const effect = applyStep(task.message, step as StepMessage);
-    if (effect.kind === 'answer') task.answer();
-    else if (effect.kind === 'card') task.draw(effect.from);
+    if (effect.kind === 'answer') {
+      task.answer();
+      save();
+    } else if (effect.kind === 'card') task.draw(effect.from);
     else if (effect.kind === 'finish') finish(effect.status, effect.raw);
   });
 
@@ -371,6 +373,11 @@ export function startAssistant(options: AssistantOptions): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = setTimeout(write, SAVE_DELAY_MS);
   }
+  // The window closes or the app quits: what is held goes now, and the main process hears that it went.
+  on('ConversationHandOver', () => {
+    write();
+    quietly('ConversationHandedOver');
+  });
 
   // --- new conversation and history ----------------------------------------------------------------
   function startNewConversation(): void {
