@@ -29,6 +29,9 @@ export type Listener<T> = (payload: T) => void;
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Where the window's top left goes on the screen; the desktop's choice without it. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   title?: string;
@@ -43,6 +46,8 @@ export interface WindowOptions {
 
 export interface WindowEvents {
   resize: void;
+  /** The window was moved on the screen. */
+  move: void;
   focus: void;
   /** The window is about to close. Cancelable by `event.preventDefault()`. */
   close: { preventDefault(): void };
@@ -58,6 +63,8 @@ export interface AppWindow {
   /** Content size in CSS pixels. */
   contentSize(): Size;
   setContentSize(size: Size): void;
+  /** Where the window's top left is on the screen; null while it is on no screen. */
+  position(): { x: number; y: number } | null;
   focus(): void;
   isFocused(): boolean;
   isMinimized(): boolean;

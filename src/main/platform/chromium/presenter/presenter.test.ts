@@ -164,6 +164,16 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     await until(() => colourAt(view, 140, 180, [20, 160, 90]), 10_000, "the page's green block on the screen");
   });
 
+  it("the OS window's title follows the tab in front: its title, then Tovrin", async () => {
+    const name = () => display.xdotool('getwindowname', windowId).trim();
+    await open('/first');
+    await until(() => name() === 'First fixture – Tovrin', 10_000, `the page's title on the OS window (it is ${name()})`);
+    const blank = ctx.tabs.create();
+    await until(() => name() === 'New Tab – Tovrin', 10_000, `the new-tab page's title on the OS window (it is ${name()})`);
+    ctx.tabs.close(blank);
+    await until(() => name() === 'First fixture – Tovrin', 10_000, `the title of the tab in front again (it is ${name()})`);
+  });
+
   it("the window's own content size changes the OS window's", async () => {
     ctx.win.setContentSize({ width: 1200, height: 780 });
     await until(() => geometry().WIDTH === 1200 && geometry().HEIGHT === 780, 10_000, 'the OS window resized');
@@ -390,7 +400,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       return id !== '';
     }, 10_000, "the OS window titled Who's browsing?");
     assert.notEqual(id, windowId);
-    assert.equal(display.xdotool('getwindowname', windowId).trim(), 'Tovrin');
+    assert.equal(display.xdotool('getwindowname', windowId).trim(), ctx.win.getTitle(), 'the profile window keeps its own title');
     // The OS window opens at a guess and is fitted once its browser says what it adds around the page.
     await until(() => geometry(id).WIDTH === 820 && geometry(id).HEIGHT === 600, 10_000, 'the OS window at 820 by 600');
     picker.close();

@@ -10,10 +10,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium, type LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
-import type { MenuItem } from '../../port.ts';
+import type { MenuItem, Size } from '../../port.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { PRESENTER_DOCUMENT } from './page.ts';
 import { Surface } from './surface.ts';
+
+type Place = { x: number; y: number };
 
 /** Whether windows are shown: a display is there and headless running was not asked for. */
 export function presenterWanted(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -106,23 +108,24 @@ export class Presenter implements SurfaceHost {
       }, 20_000).unref();
     });
     const size = surface.window.contentSize();
+    const place = surface.window.wantedPosition();
     let browser = this.browser;
     if (!browser && !this.launching) {
       // The browser starts with this window as its first; later windows are asked of it the way
       // a second launch would: it hands them to the running browser and ends.
-      browser = await (this.launching = this.launch(this.pageUrl(key), size).finally(() => (this.launching = null)));
+      browser = await (this.launching = this.launch(this.pageUrl(key), size, place).finally(() => (this.launching = null)));
     } else {
       // A window asked for while the browser is still starting for another one waits for it, and
       // is then asked of it like any later window: the launch opens only its own first window.
       browser ??= await this.launching!;
-      this.spawnWindow(this.pageUrl(key), size);
+      this.spawnWindow(this.pageUrl(key), size, place);
     }
     const targetId = await seen;
     const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     return { session: browser.connection.session(sessionId, targetId), targetId, browser };
   }
 
-  private async launch(url: string, size: { width: number; height: number }): Promise<LaunchedBrowser> {
+  private async launch(url: string, size: Size, place: Place | null): Promise<LaunchedBrowser> {
     this.pageFile();
     // The page lies in the browser's own folder, so the sweep of stale temporary folders sees
     // the browser's mark on it while it runs.
@@ -132,7 +135,7 @@ export class Presenter implements SurfaceHost {
       userDataDir: this.folder!,
       env: this.options.env,
       extraArgs: [
-        ...this.appArgs(url, size),
+        ...this.appArgs(url, size, place),
         // Wayland's own windows where the desktop is Wayland, else X11's.
         '--ozone-platform-hint=auto',
         // Without its sandbox (as root) the browser would say so in a bar across every window.
@@ -168,12 +171,15 @@ export class Presenter implements SurfaceHost {
     return browser;
   }
 
-  private appArgs(url: string, size: { width: number; height: number }): string[] {
-    return [`--app=${url}`, `--window-size=${size.width},${size.height}`];
+  /** The window opens at its size and, where it has one, at its place (the window manager may move it). */
+  private appArgs(url: string, size: Size, place: Place | null): string[] {
+    const args = [`--app=${url}`, `--window-size=${size.width},${size.height}`];
+    if (place) args.push(`--window-position=${place.x},${place.y}`);
+    return args;
   }
 
-  private spawnWindow(url: string, size: { width: number; height: number }): void {
-    const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size)];
+  private spawnWindow(url: string, size: Size, place: Place | null): void {
+    const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size, place)];
     // The running browser reads this launch's flags for the new window: without its sandbox it
     // would put the warning bar across this window, as it would across the first (see launch).
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
