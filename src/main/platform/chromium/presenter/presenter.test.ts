@@ -376,6 +376,32 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     ctx.tabs.close(second);
   });
 
+  it('with 12 tabs in a 790 px window the strip scrolls: the active tab in view, the wheel over the strip reaches the first, a click there activates it', async () => {
+    ctx.win.setContentSize({ width: 790, height: 600 });
+    await until(() => geometry().WIDTH === 790, 10_000, 'the OS window at 790 px');
+    const made: number[] = [];
+    while (ctx.tabs.list().length < 12) made.push(ctx.tabs.create(server.url('/still')));
+    const ids = ctx.tabs.list().map((tab) => tab.id);
+    await stripShows(ids.length);
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    const shown = (id: number) => evaluate<boolean>(devtools, `(() => { const s = document.getElementById('tabs').getBoundingClientRect();
+      const t = document.querySelector('.tab[data-id="${id}"]').getBoundingClientRect(); return t.left >= s.left && t.right <= s.right; })()`);
+    try {
+      await until(() => shown(ids[ids.length - 1]), 10_000, 'the active tab, the last, in view');
+      assert.equal(await shown(ids[0]), false, 'the first tab is out of view');
+      const strip = await spot(ctx.chrome, '#tabs');
+      display.xdotool('mousemove', '--window', windowId, String(strip.x), String(strip.y));
+      display.xdotool('click', '--repeat', '12', '--delay', '30', '4');
+      await until(() => shown(ids[0]), 10_000, 'the first tab scrolled into view');
+      click(await spot(ctx.chrome, `.tab[data-id="${ids[0]}"]`));
+      await until(() => ctx.tabs.active()?.id === ids[0], 10_000, 'the first tab active');
+    } finally {
+      devtools.detach();
+      for (const id of made) ctx.tabs.close(id);
+    }
+  });
+
   it('a web page has scrollbars', async () => {
     const long = await open('/long');
     const devtools = long.devtools();
