@@ -28,6 +28,7 @@ import { Frames, type OpenDisposition } from './view/frames.ts';
 import { Navigation } from './view/navigation.ts';
 import { PageTarget } from './view/page.ts';
 import { Requests } from './view/requests.ts';
+import { selectRequest } from './view/select-list.ts';
 import { Sound } from './view/sound.ts';
 import { Zoom } from './view/zoom.ts';
 
@@ -115,6 +116,13 @@ export class ChromiumView implements View {
         this.host.touched?.(this);
       },
       menu: (request) => page.events.emit('context-menu', request),
+      select: (list) => {
+        void selectRequest(page, list)
+          .then((request) => {
+            if (request && !page.destroyed) page.events.emit('select-opened', request);
+          })
+          .catch(() => {});
+      },
     });
     this.navigation = new Navigation(page, this.frames, !!adopted);
     this.requests = new Requests(page, storage, this.frames, this.navigation);

@@ -36,7 +36,8 @@ const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rg
 
 const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
 <div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
-const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
+const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif;width:180px"><option>One</option><option>Two</option><option disabled>Tiny</option><option>Three</option></select>
+<script>window.heard = []; for (const type of ['input', 'change']) pick.addEventListener(type, (e) => heard.push(type + ':' + pick.value + ':' + e.bubbles));</script></body>`;
 
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
@@ -399,6 +400,68 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     } finally {
       devtools.detach();
       for (const id of made) ctx.tabs.close(id);
+    }
+  });
+
+  it("a click on a select opens its list over the page at the select; the pointer and the keys choose, and the page hears the change", async () => {
+    const view = await open('/select');
+    const page = view.devtools();
+    await page.attach();
+    const overlay = ctx.overlayPage!.devtools();
+    await overlay.attach();
+    const rows = `[...document.querySelectorAll('.menu [role^="menuitem"]')]`;
+    const listed = () => evaluate<{ labels: string[]; active: string; checked: string; box: { left: number; top: number; width: number } } | null>(overlay, `(() => {
+      const menu = document.querySelector('.menu'); if (!menu) return null;
+      // Its place, not its box: the menu comes in with a short movement.
+      const r = { left: menu.offsetLeft, top: menu.offsetTop, width: menu.offsetWidth };
+      return { labels: ${rows}.map((e) => e.textContent), active: document.querySelector('.menu-item.active')?.textContent ?? '',
+        checked: document.querySelector('.menu-item[aria-checked="true"]')?.textContent ?? '', box: { left: r.left, top: r.top, width: r.width } };
+    })()`);
+    const value = () => evaluate<string>(page, 'pick.value');
+    const heard = () => evaluate<string[]>(page, 'heard');
+    const openList = async () => {
+      click(await spot(view, '#pick'));
+      await until(async () => ctx.overlay.kind === 'menu' && (await listed()) !== null, 10_000, 'the list');
+      return (await listed())!;
+    };
+    const shut = () => until(async () => ctx.overlay.kind === null && (await evaluate<boolean>(page, 'document.hasFocus()')), 10_000, 'the list gone and the page with the keyboard');
+    try {
+      const select = await evaluate<{ left: number; bottom: number; width: number }>(page, `(() => { const r = pick.getBoundingClientRect(); return { left: r.left, bottom: r.bottom, width: r.width }; })()`);
+      let list = await openList();
+      const b = view.bounds();
+      assert.deepEqual(list.labels, ['One', 'Two', 'Tiny', 'Three']);
+      assert.equal(list.active, 'One', 'the list opens on the selected option');
+      assert.equal(list.checked, 'One');
+      // Drawn at the select: under it, from its left edge, at least as wide.
+      assert.ok(Math.abs(list.box.top - (b.y + select.bottom)) <= 1 && Math.abs(list.box.left - (b.x + select.left)) <= 1, `at the select: ${JSON.stringify(list.box)}`);
+      assert.ok(list.box.width >= select.width);
+      // The arrows skip the disabled option; Enter chooses.
+      display.xdotool('key', '--delay', '40', 'Down', 'Down', 'Return');
+      await shut();
+      assert.equal(await value(), 'Three');
+      assert.deepEqual(await heard(), ['input:Three:true', 'change:Three:true']);
+      assert.equal(await evaluate<string>(page, 'document.activeElement.id'), 'pick', 'the select keeps the focus');
+      // Escape shuts the list and changes nothing.
+      list = await openList();
+      assert.equal(list.checked, 'Three');
+      display.xdotool('key', 'Escape');
+      await shut();
+      assert.equal(await value(), 'Three');
+      // Typed letters find a row; the pointer chooses one.
+      await openList();
+      display.xdotool('type', '--delay', '40', 'tw');
+      await until(async () => (await listed())?.active === 'Two', 10_000, 'the row typed');
+      display.xdotool('key', 'Escape');
+      await shut();
+      await openList();
+      const two = await evaluate<{ x: number; y: number }>(overlay, `(() => { const r = ${rows}.find((e) => e.textContent === 'Two').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+      click(two);
+      await shut();
+      assert.equal(await value(), 'Two');
+      assert.deepEqual((await heard()).slice(2), ['input:Two:true', 'change:Two:true']);
+    } finally {
+      page.detach();
+      overlay.detach();
     }
   });
 
