@@ -209,14 +209,14 @@ describe('the chrome page', () => {
       await until(async () => (await evaluate(`document.querySelector('[data-id="${blank}"] .favicon svg')?.dataset.icon`)) === 'globe', 5000, 'the globe');
     });
 
-    it('shrinks tabs down to 64 px, then scrolls: the wheel moves the strip, the active tab is kept in view, the ends fade', async () => {
+    it('shrinks tabs down to 64 px, then scrolls: the wheel moves the strip, the active tab is kept in view, the ends show more tabs', async () => {
       const ids = await strip(Array.from({ length: 30 }, (_, i) => (i % 2 ? '/a' : '/b')));
       const widths = await evaluate<number[]>(`[...document.querySelectorAll('#tabs .tab')].map((t) => t.getBoundingClientRect().width)`);
       assert.ok(widths.every((w) => w === 64), `all at 64 px: ${widths}`);
       type Seen = { scroll: number; left: number; right: number; button: number; before: boolean; after: boolean };
       const seen = () => evaluate<Seen>(`(() => { const s = document.getElementById('tabs'); const r = s.getBoundingClientRect();
         return { scroll: s.scrollLeft, left: r.left, right: r.right, button: document.getElementById('new-tab').getBoundingClientRect().left,
-          before: s.classList.contains('more-before'), after: s.classList.contains('more-after') }; })()`);
+          before: !document.querySelector('.tabs-more.before').hidden, after: !document.querySelector('.tabs-more.after').hidden }; })()`);
       const inView = async (id: number) => {
         const [{ left, right }, tab] = [await seen(), await box(`[data-id="${id}"]`)];
         return tab.left >= left && tab.right <= right;

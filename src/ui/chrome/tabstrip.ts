@@ -1,7 +1,7 @@
 // The tab strip: group chips, tabs with their favicon, title, audio button, the assistant's mark and
 // the close button; renaming a group; pointer, keys and dragging on tabs. It owns #tabs. Tabs shrink
 // to a narrow width that still shows their icon; past that the strip scrolls sideways (the wheel
-// over it, the active tab kept in view), its ends fading where more tabs lie beyond them.
+// over it, the active tab kept in view), and each end shows a sign where more tabs lie beyond it.
 
 import { quietly, request } from '../lib/bridge.ts';
 import { attr, el, replace } from '../lib/dom.ts';
@@ -45,12 +45,25 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
 
   // --- scrolling --------------------------------------------------------------------------------
 
-  /** Marks the ends beyond which more tabs lie; the style fades them. */
+  /** The signs at the strip's ends that more tabs lie beyond them; a click scrolls on that way. */
+  const more = (side: 'before' | 'after') => {
+    const sign = el('div', { className: `tabs-more ${side}`, hidden: true, attrs: { 'aria-hidden': 'true' } }, icon(side === 'before' ? 'back' : 'forward'));
+    sign.addEventListener('pointerdown', (event) => event.preventDefault());
+    sign.addEventListener('click', () => root.scrollBy({ left: (side === 'before' ? -1 : 1) * Math.max(64, root.clientWidth - 2 * VIEW_MARGIN), behavior: 'smooth' }));
+    root.parentElement?.append(sign);
+    return sign;
+  };
+  const moreBefore = more('before');
+  const moreAfter = more('after');
+
+  /** Marks the ends beyond which more tabs lie. */
   function showEnds(): void {
     const before = root.scrollLeft > 1;
     const after = root.scrollLeft + root.clientWidth < root.scrollWidth - 1;
     root.classList.toggle('more-before', before);
     root.classList.toggle('more-after', after);
+    moreBefore.hidden = !before;
+    moreAfter.hidden = !after;
   }
   root.addEventListener('scroll', showEnds, { passive: true });
   new ResizeObserver(() => {

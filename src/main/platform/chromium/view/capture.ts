@@ -104,6 +104,12 @@ export class Viewport {
     await this.focus.keepHolder();
     await this.page.live().send('Page.bringToFront');
     await this.clearBackground();
+    // A page brought to the front shows what it last painted there until its next frame: that
+    // frame is awaited (briefly: a page whose frames never come is captured as it is).
+    await this.page
+      .live()
+      .send('Runtime.evaluate', { expression: 'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(done)); setTimeout(done, 250); })', awaitPromise: true })
+      .catch(() => {});
     return this.capture(options);
   }
 }
