@@ -459,6 +459,12 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       await shut();
       assert.equal(await value(), 'Two');
       assert.deepEqual((await heard()).slice(2), ['input:Two:true', 'change:Two:true']);
+      // The keys that open a select's list open this one; choosing the selected row changes nothing.
+      display.xdotool('key', 'alt+Down');
+      await until(async () => (await listed())?.active === 'Two', 10_000, 'the list opened by Alt+Down');
+      display.xdotool('key', 'Return');
+      await shut();
+      assert.equal((await heard()).length, 4, 'no change heard');
     } finally {
       page.detach();
       overlay.detach();
