@@ -57,6 +57,8 @@ export interface ViewHost {
    * in a shared window only the front one would.
    */
   readonly separateWindows?: boolean;
+  /** Device pixels per CSS pixel the pages are drawn at (the shown windows' screens'). */
+  readonly deviceScale?: number;
 }
 
 let nextViewId = 1;
@@ -129,7 +131,7 @@ export class ChromiumView implements View {
     this.keyboard = new Focus(this, page, () => {
       if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
     });
-    this.viewport = new Viewport(page, this.keyboard, transparent);
+    this.viewport = new Viewport(page, this.keyboard, transparent, host.deviceScale ?? 1);
     this.zoom = new Zoom(page);
     this.sound = new Sound(page);
     this.dialogs = new Dialogs(page);

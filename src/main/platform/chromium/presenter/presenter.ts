@@ -3,7 +3,7 @@
 // screencasts of its window's views and hands the person's input back to them, as a compositor
 // would (see surface.ts). Without a display there is no presenter and nothing changes.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,30 @@ import { PRESENTER_DOCUMENT } from './page.ts';
 import { Surface } from './surface.ts';
 
 type Place = { x: number; y: number };
+
+/**
+ * Device pixels per CSS pixel of the desktop's screens, as the desktop tells it before any window
+ * opens: GDK_SCALE, else the X resources' Xft.dpi (96 a pixel each); 1 where it tells none.
+ */
+export function desktopScale(env: NodeJS.ProcessEnv = process.env): number {
+  const gdk = Number(env.GDK_SCALE);
+  if (Number.isInteger(gdk) && gdk >= 1 && gdk <= 4) return gdk;
+  if (!env.DISPLAY) return 1;
+  try {
+    const resources = execFileSync('xrdb', ['-query'], { env, encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const dpi = Number(/^Xft\.dpi:\s*([\d.]+)/m.exec(resources)?.[1]);
+    const scale = Math.round((dpi / 96) * 4) / 4;
+    return scale >= 1 && scale <= 4 ? scale : 1;
+  } catch {
+    // No X resources to read.
+    return 1;
+  }
+}
+
+/** The engine's switch that draws its pages at a scale (none at 1). */
+export function scaleArgs(scale: number): string[] {
+  return scale !== 1 ? [`--force-device-scale-factor=${scale}`] : [];
+}
 
 /** Whether windows are shown: a display is there and headless running was not asked for. */
 export function presenterWanted(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -30,6 +54,8 @@ export interface PresenterOptions {
   env?: NodeJS.ProcessEnv;
   /** The application menu, whose key chords the windows take. */
   menu?: () => readonly MenuItem[];
+  /** Device pixels per CSS pixel of the desktop's screens, which the pages are drawn at. */
+  deviceScale?: number;
 }
 
 /** What a surface needs of the presenter: its window's page, once the OS window is open. */
@@ -38,6 +64,8 @@ export interface SurfaceHost {
   closeTarget(targetId: string): void;
   /** The application menu, whose key chords the window takes. */
   menu?: () => readonly MenuItem[];
+  /** Device pixels per CSS pixel the views' pages are drawn at. */
+  readonly deviceScale?: number;
 }
 
 export class Presenter implements SurfaceHost {
@@ -50,9 +78,11 @@ export class Presenter implements SurfaceHost {
   private stopped = false;
 
   readonly menu?: () => readonly MenuItem[];
+  readonly deviceScale: number;
 
   constructor(private readonly options: PresenterOptions) {
     this.menu = options.menu;
+    this.deviceScale = options.deviceScale ?? 1;
   }
 
   /** Shows a window from now until it closes. */
@@ -140,6 +170,8 @@ export class Presenter implements SurfaceHost {
         '--ozone-platform-hint=auto',
         // Without its sandbox (as root) the browser would say so in a bar across every window.
         ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+        // The windows' scale is the one the pages are drawn at, so that a frame's pixel is the screen's.
+        ...scaleArgs(this.deviceScale),
         ...(this.options.extraArgs ?? []),
       ],
     });

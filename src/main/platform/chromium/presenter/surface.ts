@@ -363,7 +363,9 @@ export class Surface {
     views.forEach((view, i) => {
       let layer = this.layers.get(view.id);
       if (!layer) this.layers.set(view.id, (layer = new Layer(view, (l, seq, type, data) => this.drawFrame(l, seq, type, data))));
-      void layer.stream(entries[i].visible, entries[i].width, entries[i].height);
+      // Frames come at the screen's device pixels, so the window draws them sharp.
+      const scale = this.host.deviceScale ?? 1;
+      void layer.stream(entries[i].visible, Math.ceil(entries[i].width * scale), Math.ceil(entries[i].height * scale));
     });
   }
 
