@@ -100,7 +100,11 @@ export function attachMenus(ctx: ProfileContext, shell: MenuShell): void {
         showMenu(ctx, platform, items, { at: { x: bounds.x + request.x, y: bounds.y + request.y } });
       });
       view.on('select-opened', (request) => {
-        if (ctx.tabIdOf(view) === null || ctx.locked) return;
+        const id = ctx.tabIdOf(view);
+        if (id === null || ctx.locked) return;
+        // The assistant's own presses in a tab it works in open no list over the person's window:
+        // it chooses with the select's keys.
+        if (ctx.tunnel?.runId != null && ctx.tabs.agentTabs.has(id)) return;
         showSelectList(ctx, platform, view, request);
       });
     }

@@ -20,7 +20,7 @@ const INPUT_BINDING = '__tovrinInput';
 // The application menu's chords are taken before the page's own handlers see them, as a native
 // menu bar takes them; where the pointer was pressed last tells where a pop-up menu opens, and a
 // context menu the page did not take for itself is reported with what lay under the pointer.
-const inputScript = (chords: readonly string[]) => `(() => {
+const inputScript = (chords: readonly string[], selectLists: boolean) => `(() => {
   const send = globalThis.${INPUT_BINDING};
   if (typeof send !== 'function') return;
   delete globalThis.${INPUT_BINDING};
@@ -87,7 +87,8 @@ const inputScript = (chords: readonly string[]) => `(() => {
     // A select's list: the engine draws it in a widget of its own, which no stream of the page
     // shows, so the app draws it. A press on a select, or a key that opens its list, that the
     // page did not take for itself keeps the engine's list shut and is reported with the select's
-    // place and options. Lists of many rows shown in the page (multiple, size) need none.
+    // place and options. Lists of many rows shown in the page (multiple, size) need none, nor
+    // does a select that draws its list in the page itself (base-select).
     const listOf = (e) => {
       const s = e.composedPath()[0];
       if (!(s instanceof HTMLSelectElement) || s.multiple || s.size > 1 || s.disabled) return null;
@@ -119,8 +120,10 @@ const inputScript = (chords: readonly string[]) => `(() => {
       const r = s.getBoundingClientRect();
       send(JSON.stringify({ t: 'select', x: r.left, y: r.top, width: r.width, height: r.height, items, selected }));
     };
-    addEventListener('mousedown', openList);
-    addEventListener('keydown', openList);
+    if (${selectLists}) {
+      addEventListener('mousedown', openList);
+      addEventListener('keydown', openList);
+    }
     // Title changes that scripts make later; the browser reports none of its own.
     let title = null;
     let element = null;
@@ -209,7 +212,8 @@ export class Frames {
     if (bridgeSource !== null) bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     return [
       ...bindings,
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords) }),
+      // The app's own pages have no list of the app's to open: only web pages' selects are drawn so.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords, bridgeSource === null) }),
       bridgeSource !== null ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }) : Promise.resolve(),
     ];
   }
