@@ -120,8 +120,11 @@ export class ChromiumView implements View {
       menu: (request) => page.events.emit('context-menu', request),
       select: (list) => {
         void selectRequest(page, list)
-          .then((request) => {
-            if (request && !page.destroyed) page.events.emit('select-opened', request);
+          .then((held) => {
+            if (!held || page.destroyed) return;
+            // A page whose app draws no list (a popup's) gets the engine's own, as before.
+            if (page.events.has('select-opened')) page.events.emit('select-opened', held.request);
+            else held.engineList();
           })
           .catch(() => {});
       },
@@ -189,7 +192,8 @@ export class ChromiumView implements View {
     const setUp = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null, this.host.chords?.() ?? []),
+      // Only tabs' pages get the app's select lists: the app's own pages have no overlay to draw them in.
+      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null, this.host.chords?.() ?? [], this.bridge !== 'app'),
       this.viewport.apply(),
       this.transparent ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }) : Promise.resolve(),
       this.requests.applyFetch(),

@@ -207,13 +207,12 @@ export class Frames {
   }
 
   /** The bindings and scripts every frame gets, in the order they must be sent; `bridgeSource` for pages with a bridge. */
-  install(session: CdpSession, bridgeSource: string | null, chords: readonly string[] = []): Array<Promise<unknown>> {
+  install(session: CdpSession, bridgeSource: string | null, chords: readonly string[] = [], selectLists = false): Array<Promise<unknown>> {
     const bindings: Array<Promise<unknown>> = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     if (bridgeSource !== null) bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     return [
       ...bindings,
-      // The app's own pages have no list of the app's to open: only web pages' selects are drawn so.
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords, bridgeSource === null) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords, selectLists) }),
       bridgeSource !== null ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }) : Promise.resolve(),
     ];
   }

@@ -27,15 +27,22 @@ function chooseOption(this: HTMLSelectElement, index: number, label: string): bo
   return true;
 }
 
+/** A select's request, and the engine's own list for a page whose app draws none (a popup's). */
+export interface HeldSelect {
+  request: SelectRequest;
+  engineList(): void;
+}
+
 /** The request for a select's list, holding the select; null when the page no longer has it focused. */
-export async function selectRequest(page: PageTarget, list: SelectList): Promise<SelectRequest | null> {
+export async function selectRequest(page: PageTarget, list: SelectList): Promise<HeldSelect | null> {
   const session = page.session;
   if (!session || session.closed) return null;
   const { result } = await session.send('Runtime.evaluate', { expression: FOCUSED_SELECT, contextId: list.contextId });
   const objectId = result.objectId;
   if (!objectId) return null;
   let used = false;
-  return {
+  const release = () => void session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+  const request: SelectRequest = {
     x: list.x,
     y: list.y,
     width: list.width,
@@ -49,7 +56,19 @@ export async function selectRequest(page: PageTarget, list: SelectList): Promise
       void session
         .send('Runtime.callFunctionOn', { objectId, functionDeclaration: chooseOption.toString(), arguments: [{ value: item.index }, { value: item.label }] })
         .catch(() => {})
-        .finally(() => void session.send('Runtime.releaseObject', { objectId }).catch(() => {}));
+        .finally(release);
+    },
+  };
+  return {
+    request,
+    engineList: () => {
+      if (used) return;
+      used = true;
+      // As the press would have opened it: the engine asks for the person's gesture.
+      void session
+        .send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { try { this.showPicker(); } catch {} }', userGesture: true })
+        .catch(() => {})
+        .finally(release);
     },
   };
 }
