@@ -722,6 +722,16 @@ const SCENES: Scene[] = [
     set: (run) => settingsScene(run, 'profile'),
   },
   {
+    // The inactivity select's list, drawn in the page.
+    name: 'settings-lock-idle-list',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      settingsScene(run, 'profile', async (page) => {
+        await page.click('#lock-idle');
+        await page.until(`document.getElementById('lock-idle').matches(':open')`);
+      }),
+  },
+  {
     name: 'settings-lock-guest',
     size: { width: 1200, height: 760 },
     async set(run) {
