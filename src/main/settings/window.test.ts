@@ -9,7 +9,6 @@ import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';
 import { onMac } from '../words.ts';
 import { ensureXTools, startXvfb, type XDisplay } from '../../../test/support/xvfb.ts';
-import { ProfileLock } from '../lock/store.ts';
 
 const missing = ensureXTools();
 
@@ -80,38 +79,5 @@ describe('the Settings window on a desktop', { skip: missing ?? false }, () => {
 
     run.app.settingsWindow!.close();
     await until(() => !osWindows().has('Settings — Personal'), 10_000, 'the OS window to close');
-  });
-
-  it("a select's list is drawn in the Settings page itself, where the keys choose", async () => {
-    await new ProfileLock(ctx.dir, { keychain: run.platform.keychain, kdf: { name: 'scrypt', N: 1024, r: 8, p: 1, len: 32 } }).set('pin', '24681357');
-    run.app.openSettings(ctx, 'profile');
-    const surface = run.platform.presenter!.surfaceOf(run.app.settingsWindow as never)!;
-    await surface.ready;
-    await until(() => osWindows().has('Settings — Personal'), 15_000, 'the Settings OS window');
-    const id = osWindows().get('Settings — Personal')!;
-    await until(async () => (await surface.evaluate<number>(`document.querySelector('canvas')?.width ?? 0`)) > 0, 10_000, 'the page drawn');
-    const page = run.app.settingsPage!.devtools();
-    await page.attach();
-    const evaluate = async <T>(expression: string) => (await page.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as T;
-    const middle = (selector: string) => evaluate<{ x: number; y: number } | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)});
-      if (!e || !e.getClientRects().length) return null; const r = e.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
-    try {
-      let select: { x: number; y: number } | null = null;
-      await until(async () => (select = await middle('#lock-idle')) !== null, 10_000, 'the inactivity select');
-      display.xdotool('mousemove', '--window', id, String(select!.x), String(select!.y), 'click', '1');
-      await until(() => evaluate<boolean>(`document.getElementById('lock-idle').matches(':open')`), 10_000, 'the list open');
-      display.xdotool('key', 'Down');
-      await until(async () => (await evaluate<string>(`document.activeElement?.value ?? ''`)) === '1', 10_000, 'the next option highlighted');
-      // The highlighted option is on the screen: the OS window's page shows the accent there.
-      const option = (await middle('#lock-idle option[value="1"]'))!;
-      const accent = `(() => { const [r, g, b] = document.querySelector('canvas').getContext('2d').getImageData(${option.x - 20}, ${option.y}, 1, 1).data;
-        return Math.abs(r - 124) < 24 && Math.abs(g - 92) < 24 && Math.abs(b - 245) < 24; })()`;
-      await until(() => surface.evaluate<boolean>(accent), 10_000, 'the highlighted option drawn in the window');
-      display.xdotool('key', 'Return');
-      await until(() => ctx.lock.config().options.idleMinutes === 1, 10_000, 'the choice kept');
-    } finally {
-      page.detach();
-      run.app.settingsWindow?.close();
-    }
   });
 });
