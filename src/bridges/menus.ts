@@ -2,7 +2,8 @@
 
 /** One item as the page draws it; separators have an empty label. */
 export interface DrawnMenuItem {
-  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  /** A heading names the rows under it (a select's group of options) and is never chosen. */
+  type: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio' | 'heading';
   label: string;
   enabled: boolean;
   checked?: boolean;
@@ -18,6 +19,12 @@ export interface DrawnMenu {
   /** The point is where the menu's right edge goes. */
   alignEnd: boolean;
   items: DrawnMenuItem[];
+  /** The narrowest the menu is drawn (a select's list is as wide as its select at least). */
+  minWidth?: number;
+  /** The row highlighted as the menu opens (a select's list opens on its selected option). */
+  active?: number;
+  /** Where the menu's bottom goes when it does not fit under its point (the top of its select). */
+  above?: number;
 }
 
 /** The page's answer: the chosen item's indices, submenu by submenu, or null when dismissed. */

@@ -53,3 +53,17 @@ export interface TabRecord extends TabInfo {
 export interface TabStateRecord extends TabState {
   tabs: TabRecord[];
 }
+
+/** The title a tab shows: the new-tab page and blank pages are "New Tab", else the title or the host. */
+export function tabTitle(tab: Pick<TabInfo, 'title' | 'url' | 'newTab'>): string {
+  if (tab.newTab) return 'New Tab';
+  if (tab.title) return tab.title;
+  if (tab.url === 'about:blank') return 'New Tab';
+  try {
+    const host = new URL(tab.url).hostname.replace(/^www\./, '');
+    if (host) return host;
+  } catch {
+    // Not an address with a host.
+  }
+  return 'New Tab';
+}

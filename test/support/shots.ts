@@ -76,6 +76,18 @@ const ARTICLE = site(
   <div class="card"><b>Week 6.</b> Frost on two nights; the covers held.</div>`,
 );
 
+const BOOKING = site(
+  'Book a night in a mountain hut',
+  'Mountain huts',
+  '#7c5cf5',
+  `<p>Choose a hut and a night; the warden confirms by mail.</p>
+  <p><label>Hut <select id="hut" style="font:inherit;padding:4px 8px;min-width:260px">
+  <option>Any hut with room</option>
+  <optgroup label="Upper valley"><option>Alder Hut (12 beds)</option><option selected>Birch Ridge Refuge (30 beds)</option><option disabled>Cairn Hut (closed for repairs)</option></optgroup>
+  <optgroup label="Lower valley"><option>Dipper Lodge (18 beds)</option><option>Eagle Rock Hut (8 beds)</option></optgroup>
+  </select></label></p>`,
+);
+
 interface Scene {
   name: string;
   size: { width: number; height: number };
@@ -596,6 +608,43 @@ const SCENES: Scene[] = [
     },
   },
   {
+    // More tabs than a narrow window holds: the strip scrolls, fading at both ends.
+    name: 'many-tabs-narrow',
+    size: { width: 790, height: 600 },
+    async set(run) {
+      const tabs = run.ctx.tabs;
+      const old = [...tabs.order];
+      const hosts = ['trails', 'weather', 'mail', 'www.meadow-notes', 'huts'];
+      for (let i = 0; i < 14; i++) tabs.create(run.server.url(hosts[i % hosts.length]));
+      for (const id of old) tabs.close(id);
+      tabs.activate(tabs.order[11]);
+      tabs.setSidebar(false);
+      await settle(run.ctx);
+    },
+  },
+  {
+    // A select's list, drawn over the page at the select.
+    name: 'select-list',
+    size: { width: 1280, height: 800 },
+    async set(run) {
+      const tabs = run.ctx.tabs;
+      const old = [...tabs.order];
+      const id = tabs.create(run.server.url('huts'));
+      for (const other of old) tabs.close(other);
+      tabs.setSidebar(false);
+      await settle(run.ctx);
+      const view = tabs.get(id).view;
+      const tools = view.devtools();
+      await tools.attach();
+      const { result } = await tools.send('Runtime.evaluate', { expression: `(() => { const r = hut.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, returnByValue: true });
+      tools.detach();
+      const at = result.value as { x: number; y: number };
+      await pointAt(view, at.x, at.y, 'left');
+      await until(() => run.ctx.overlay.kind === 'menu', 5000, 'the list');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
+  },
+  {
     name: 'narrow',
     size: { width: 860, height: 700 },
     async set(run) {
@@ -671,6 +720,16 @@ const SCENES: Scene[] = [
     name: 'settings-lock-on',
     size: { width: 1200, height: 760 },
     set: (run) => settingsScene(run, 'profile'),
+  },
+  {
+    // The inactivity select's list, drawn in the page.
+    name: 'settings-lock-idle-list',
+    size: { width: 1200, height: 760 },
+    set: (run) =>
+      settingsScene(run, 'profile', async (page) => {
+        await page.click('#lock-idle');
+        await page.until(`document.getElementById('lock-idle').matches(':open')`);
+      }),
   },
   {
     name: 'settings-lock-guest',
@@ -879,6 +938,7 @@ async function shoot(dark: boolean, fontsFile: string | null): Promise<string[]>
     trails: { html: site('Trail conditions and closures', 'Trails', '#16a34a'), color: '#16a34a' },
     weather: { html: site('Mountain weather — 5-day forecast', 'Weather', '#d97706'), color: '#d97706' },
     slow: { html: site('Slow', 'Slow', '#6b7280'), color: '#6b7280', slow: true },
+    huts: { html: BOOKING, color: '#7c5cf5' },
   }, { host: FILES_HOST, port: files.port });
   let run: RunningApp | null = null;
   const sim = await AgentSim.start();

@@ -44,6 +44,11 @@ function started(ctx: ProfileContext): Promise<void> {
   return until(() => ctx.started, 10_000, 'the chrome page to load');
 }
 
+/** Waits for the window's OS title: it follows the tab in front once the tab model told of it. */
+function titled(ctx: ProfileContext, title: string): Promise<void> {
+  return until(() => ctx.win.getTitle() === title, 5000, `the title ${title} (it is ${ctx.win.getTitle()})`);
+}
+
 /** Closes a window as the user would, and waits until the app has let it go. */
 async function closeWindow(run: RunningApp, ctx: ProfileContext): Promise<void> {
   ctx.win.close();
@@ -56,15 +61,15 @@ after(async () => {
 });
 
 describe('start-up and profile windows', () => {
-  it('first start on an empty folder opens the Personal profile in a window titled Tovrin', async () => {
+  it('first start on an empty folder opens the Personal profile in a window titled after its new-tab page', async () => {
     const dataDir = folder();
     const run = await launch(dataDir);
     const [ctx] = [...run.app.contexts.values()];
     assert.equal(run.app.contexts.size, 1);
     assert.equal(ctx.key, 'personal');
-    assert.equal(ctx.win.getTitle(), 'Tovrin');
     assert.deepEqual(ctx.win.contentSize(), { width: 1440, height: 920 });
     await started(ctx);
+    await titled(ctx, 'New Tab – Tovrin');
     assert.match(ctx.chrome.url(), /\/dist\/ui\/chrome\.html$/);
     assert.deepEqual(registry(dataDir).lastOpen, ['personal']);
     assert.equal(existsSync(join(dataDir, 'backups')), false);
@@ -78,8 +83,9 @@ describe('start-up and profile windows', () => {
     const personal = run.app.contexts.get('personal')!;
     const second = run.app.openProfile(work.id);
     assert.deepEqual(registry(dataDir).lastOpen, ['personal', work.id]);
-    assert.equal(second.win.getTitle(), 'Tovrin — Work');
-    assert.equal(personal.win.getTitle(), 'Tovrin — Personal');
+    await Promise.all([started(personal), started(second)]);
+    await titled(second, 'New Tab – Tovrin — Work');
+    await titled(personal, 'New Tab – Tovrin — Personal');
     await closeWindow(run, personal);
     assert.deepEqual(registry(dataDir).lastOpen, [work.id]);
     await quit(run);
@@ -121,7 +127,8 @@ describe('start-up and profile windows', () => {
     const one = run.app.openGuest();
     const two = run.app.openGuest();
     assert.deepEqual([one.key, two.key], ['guest-1', 'guest-2']);
-    assert.equal(one.win.getTitle(), 'Tovrin — Guest');
+    await started(one);
+    await titled(one, 'New Tab – Tovrin — Guest');
     assert.match(one.profile.partition, /^tovrin-guest-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.notEqual(one.profile.partition, two.profile.partition);
     assert.equal(one.session.persistent, false);
@@ -151,10 +158,11 @@ describe('start-up and profile windows', () => {
     const dataDir = folder();
     const run = await launch(dataDir);
     const ctx = run.app.contexts.get('personal')!;
-    assert.equal(ctx.win.getTitle(), 'Tovrin');
+    await started(ctx);
+    await titled(ctx, 'New Tab – Tovrin');
     run.app.profiles!.create({ name: 'Work' });
     run.app.refreshProfiles();
-    assert.equal(ctx.win.getTitle(), 'Tovrin — Personal');
+    assert.equal(ctx.win.getTitle(), 'New Tab – Tovrin — Personal');
     await quit(run);
   });
 

@@ -40,6 +40,8 @@ import type { Voice } from '../voice/voice.ts';
 import { ProfileContext, type WindowProfile } from './context.ts';
 import { Router } from './router.ts';
 import { attachMenus, installMenus } from '../menus/window.ts';
+import { attachDesktopWindow, desktopTitle, keptBounds } from './desktop-window.ts';
+import { isMacMenus } from '../menus/shell.ts';
 
 export const APP_NAME = 'Tovrin';
 export const NO_SUCH_PROFILE = "That profile doesn't exist.";
@@ -212,6 +214,7 @@ export class App {
     // 4. The window and its chrome page.
     const win = platform.createWindow({
       ...WINDOW,
+      ...keptBounds(ctx.data, { width: WINDOW.minWidth, height: WINDOW.minHeight }),
       title: this.windowTitle(ctx),
       background: platform.app.prefersDarkColors() ? '#17171a' : '#f6f6f8',
       insetButtons: { x: 16, y: 16 },
@@ -299,6 +302,7 @@ export class App {
     attachVoice(ctx, { voice: this.voice });
     attachDownloads(ctx, { app: platform.app, shell: platform.shell, clock: this.clock });
     attachMenus(ctx, this);
+    attachDesktopWindow(ctx, { title: () => this.windowTitle(ctx) });
     // 12. Focus.
     ctx.own(win.on('focus', () => (this.lastFocused = ctx)));
     this.lastFocused = ctx;
@@ -517,7 +521,8 @@ export class App {
 
   windowTitle(ctx: ProfileContext): string {
     const many = (this.profiles?.list().length ?? 1) > 1;
-    return many || ctx.guest ? `Tovrin — ${ctx.profile.name}` : 'Tovrin';
+    const base = many || ctx.guest ? `Tovrin — ${ctx.profile.name}` : 'Tovrin';
+    return isMacMenus(this) ? base : desktopTitle(ctx, base);
   }
 
   profileInfo(ctx: ProfileContext): ProfileInfo {

@@ -47,6 +47,14 @@ export interface FrequentSite {
   score: number;
 }
 
+/** A window's content size and the place of its top left on the screen (none where it had none). */
+export interface WindowBounds {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+}
+
 /** The session record is the tab model's snapshot; this store keeps it as given. */
 export type { SavedTab, SessionRecord } from '../tabs/tabs.ts';
 
@@ -72,6 +80,10 @@ export interface BrowserData {
   saveSession(record: SessionRecord): void;
   /** What the session file holds, unchecked (restoring checks it), or null when nothing. */
   loadSession(): unknown;
+  /** Keeps the window's size and place with the session, for the next time it opens. */
+  saveWindow(bounds: WindowBounds): void;
+  /** The window's size and place as last kept, unchecked (opening the window checks it), or null. */
+  loadWindow(): unknown;
   /** Writes every store now. False when a write failed (memory still holds everything). */
   flushAll(): boolean;
 }
@@ -307,11 +319,24 @@ export function createBrowserData(dir: string | null, options: BrowserDataOption
     saveSession(record) {
       if (!isObject(record)) return;
       const tabs = Array.isArray(record.tabs) ? record.tabs.filter((tab) => isObject(tab) && isWebAddress(tab.url)) : record.tabs;
-      session.set({ ...record, tabs });
+      // The window's bounds are kept beside the tabs, whichever of the two changed last.
+      const held = session.get();
+      const window = isObject(held) ? held.window : undefined;
+      session.set({ ...record, tabs, ...(window !== undefined ? { window } : {}) });
     },
 
     loadSession() {
       return session.get() ?? null;
+    },
+
+    saveWindow(bounds) {
+      const held = session.get();
+      session.set({ ...(isObject(held) ? held : {}), window: { ...bounds } });
+    },
+
+    loadWindow() {
+      const held = session.get();
+      return isObject(held) && held.window !== undefined ? held.window : null;
     },
 
     flushAll() {

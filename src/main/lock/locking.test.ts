@@ -120,7 +120,7 @@ describe('locking a window', () => {
     assert.deepEqual(await ask(ctx, 'LockOptionsSet', { idleMinutes: 3 }), { error: 'Set a PIN or password first.' });
   });
 
-  it('hides and silences the pages, closes popups and the overlay, refuses requests, and gives it all back', async () => {
+  it('hides and silences the pages, closes popups and the overlay, refuses requests, names no tab in its title, and gives it all back', async () => {
     const tabs = ctx.tabs;
     const a = tabs.create(server.url('/a'));
     const b = tabs.create(server.url('/b'));
@@ -135,6 +135,7 @@ describe('locking a window', () => {
     clock.advance(20);
     assert.equal(run.app.profileInfo(ctx).lockEnabled, true);
     assert.equal(tabs.get(b).view.isVisible(), true);
+    assert.equal(ctx.win.getTitle(), 'B – Tovrin');
 
     assert.equal(await value(ctx, 'LockNow'), true);
     assert.equal(ctx.locked, true);
@@ -157,6 +158,8 @@ describe('locking a window', () => {
     assert.equal(run.app.locking.lockProfile(ctx, 'now'), false);
     tabs.activate(a);
     assert.equal([...tabs.tabs.values()].some((tab) => tab.view.isVisible()), false);
+    clock.advance(20);
+    assert.equal(ctx.win.getTitle(), 'Tovrin', 'the title of a locked window names no tab');
 
     assert.deepEqual(await value(ctx, 'LockUnlock', '11111111'), { ok: false, wait: 0, left: 4 });
     assert.deepEqual(await value(ctx, 'LockUnlock', 12345678), { ok: false, wait: 0, left: 3 });
@@ -164,6 +167,7 @@ describe('locking a window', () => {
     assert.deepEqual(await value(ctx, 'LockUnlock', PIN), { ok: true });
     assert.equal(ctx.locked, false);
     assert.equal(tabs.get(a).view.isVisible(), true);
+    assert.equal(ctx.win.getTitle(), 'A – Tovrin');
     assert.deepEqual([tabs.get(a).view.isMuted(), tabs.get(b).view.isMuted(), tabs.get(late).view.isMuted()], [true, false, false]);
     assert.deepEqual(await value(ctx, 'LockUnlock', 'anything'), { ok: true });
     assert.equal(typeof (await value(ctx, 'HistorySearch', '')), 'object');

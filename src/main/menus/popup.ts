@@ -4,10 +4,10 @@
 
 import type { ProfileContext } from '../app/context.ts';
 import type { MenuItem } from '../platform/port.ts';
-import type { DrawnMenuItem } from '../../bridges/menus.ts';
+import type { DrawnMenu, DrawnMenuItem } from '../../bridges/menus.ts';
 
 /** The drawn menu each window shows now, by the id the page answers with. */
-const shown = new WeakMap<ProfileContext, { id: number; items: MenuItem[] }>();
+const shown = new WeakMap<ProfileContext, { id: number; items: MenuItem[]; closed?: () => void }>();
 let nextMenuId = 1;
 
 const KEY_NAMES: Record<string, string> = {
@@ -54,6 +54,16 @@ export interface PopupOptions {
   at?: { x: number; y: number };
   /** The point is where the menu's right edge goes (a menu opened from a button at the window's end). */
   alignEnd?: boolean;
+  /** The narrowest the menu is drawn, in window pixels. */
+  minWidth?: number;
+  /** The item highlighted as the menu opens (an index among the shown items). */
+  active?: number;
+  /** Where the menu's bottom goes when it does not fit under its point. */
+  above?: number;
+  /** Items drawn as headings of the items under them (indices among the shown items). */
+  headings?: readonly number[];
+  /** Called once when the menu goes, chosen from or dismissed (before the chosen item runs). */
+  closed?: () => void;
 }
 
 /** Shows a menu over the window. Every item's action first lets the drawn menu go. */
@@ -79,9 +89,17 @@ export function showMenu(ctx: ProfileContext, platform: { app: { popupMenu: (ite
   const wrapped = closing(items);
   const point = platform.app.popupMenu(wrapped, ctx.win, options.at);
   if (!point) return;
-  shown.set(ctx, { id, items: wrapped });
+  const before = shown.get(ctx);
+  shown.set(ctx, { id, items: wrapped, closed: options.closed });
+  before?.closed?.();
   const size = ctx.win.contentSize();
-  ctx.overlay.show('menu', { x: 0, y: 0, width: size.width, height: size.height }, { id, at: point, alignEnd: options.alignEnd === true, items: drawnItems(wrapped) }, true);
+  const headings = new Set(options.headings ?? []);
+  const rows = drawnItems(wrapped).map((item, i) => (headings.has(i) ? { ...item, type: 'heading' as const, enabled: false } : item));
+  const drawn: DrawnMenu = { id, at: point, alignEnd: options.alignEnd === true, items: rows };
+  if (options.minWidth !== undefined) drawn.minWidth = Math.round(options.minWidth);
+  if (options.active !== undefined) drawn.active = options.active;
+  if (options.above !== undefined) drawn.above = Math.round(options.above);
+  ctx.overlay.show('menu', { x: 0, y: 0, width: size.width, height: size.height }, drawn, true);
 }
 
 /** Lets the window's drawn menu go, when it is the one named. */
@@ -90,6 +108,7 @@ export function closeMenu(ctx: ProfileContext, id?: number): void {
   if (!menu || (id !== undefined && menu.id !== id)) return;
   shown.delete(ctx);
   if (ctx.overlay?.kind === 'menu') ctx.overlay.hide();
+  menu.closed?.();
 }
 
 /** The overlay page's answer: the item at a path of indices, or none (the menu was dismissed). */

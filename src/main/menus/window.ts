@@ -1,6 +1,7 @@
 // The menus of the application and of each profile window: the application menu with its
 // shortcuts (once, for the whole app), and for a window the requests that open the chrome page's
-// pop-up menus, the application menu's button, and the context menus of its web pages.
+// pop-up menus, the application menu's button, and the context menus and select lists of its web
+// pages.
 
 import type { App } from '../app/app.ts';
 import type { ProfileContext } from '../app/context.ts';
@@ -12,6 +13,7 @@ import { groupMenu, profileMenu, profileMenuPoint, spaceMenu, spaceMenuPoint, ta
 import { moveTabToProfile } from './move.ts';
 import { pageMenu } from './page-menu.ts';
 import { menuChosen, showMenu } from './popup.ts';
+import { showSelectList } from './select-list.ts';
 import { isMacMenus, type MenuShell } from './shell.ts';
 
 /** Where each window's menu button was last placed: F10 opens the menu under it. */
@@ -96,6 +98,14 @@ export function attachMenus(ctx: ProfileContext, shell: MenuShell): void {
         if (!items || items.length === 0) return;
         const bounds = view.bounds();
         showMenu(ctx, platform, items, { at: { x: bounds.x + request.x, y: bounds.y + request.y } });
+      });
+      view.on('select-opened', (request) => {
+        const id = ctx.tabIdOf(view);
+        if (id === null || ctx.locked) return;
+        // The assistant's own presses in a tab it works in open no list over the person's window:
+        // it chooses with the select's keys.
+        if (ctx.tunnel?.runId != null && ctx.tabs.agentTabs.has(id)) return;
+        showSelectList(ctx, platform, view, request);
       });
     }
   };

@@ -29,6 +29,9 @@ export type Listener<T> = (payload: T) => void;
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Where the window's top left goes on the screen; the desktop's choice without it. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   title?: string;
@@ -43,6 +46,8 @@ export interface WindowOptions {
 
 export interface WindowEvents {
   resize: void;
+  /** The window was moved on the screen. */
+  move: void;
   focus: void;
   /** The window is about to close. Cancelable by `event.preventDefault()`; later listeners can see that it was. */
   close: { preventDefault(): void; readonly defaultPrevented: boolean };
@@ -58,6 +63,8 @@ export interface AppWindow {
   /** Content size in CSS pixels. */
   contentSize(): Size;
   setContentSize(size: Size): void;
+  /** Where the window's top left is on the screen; null while it is on no screen. */
+  position(): { x: number; y: number } | null;
   focus(): void;
   isFocused(): boolean;
   isMinimized(): boolean;
@@ -180,6 +187,13 @@ export interface ViewEvents {
    */
   'context-menu': ContextMenuRequest;
   /**
+   * The person opened the list of a select in the page's main frame (a press on it, or a key that
+   * opens it), which the page did not take for itself. Raised by hosts whose engine draws that list
+   * where nobody sees it (the Chromium host), so the app draws it; the Electron host shows the
+   * engine's own.
+   */
+  'select-opened': SelectRequest;
+  /**
    * The page opened a dialog of its own (`alert`, `confirm`, `prompt`, or the question whether to
    * leave it) and waits until `answerDialog`. Raised by hosts that leave page dialogs to the app
    * (the Chromium host, whose chrome page draws them); the Electron host shows the engine's own.
@@ -205,6 +219,29 @@ export interface ContextMenuRequest {
   selectionText: string;
   /** Whether the pointer is over a field or other editable text. */
   editable: boolean;
+}
+
+/** One row of a select's list: an option, or the heading of a group of options. */
+export interface SelectItem {
+  label: string;
+  enabled: boolean;
+  heading: boolean;
+}
+
+/** What a select's list is asked over. The select's box is in the view's own CSS pixels. */
+export interface SelectRequest {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  items: SelectItem[];
+  /** The row of the option selected now, or -1. */
+  selected: number;
+  /**
+   * Selects the option of a row, as a choice in the engine's own list would: the page hears
+   * `input` and `change` when the selection changed. Nothing when the select went away.
+   */
+  choose(row: number): void;
 }
 
 /** The editing commands a page takes from the app's menus, as its own keys would give them. */

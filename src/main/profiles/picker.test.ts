@@ -214,11 +214,12 @@ describe('the profile picker', () => {
     assert.match(entry.id, /^p-[0-9a-f]{10}$/);
     assert.equal(statSync(folderOf(entry.id)).mode & 0o777, 0o700);
     const work = run.app.contexts.get(entry.id)!;
-    assert.equal(work.win.getTitle(), 'Tovrin — Work');
     assert.equal(work.win.isFocused(), true);
-    assert.equal(personal.win.getTitle(), 'Tovrin — Personal');
+    // Each window's title names the tab in front, then the window's profile.
+    assert.equal(personal.win.getTitle(), 'New Tab – Tovrin — Personal');
     assert.deepEqual(registry().lastOpen, ['personal', entry.id]);
     await started(work);
+    await until(() => work.win.getTitle() === 'New Tab – Tovrin — Work', 5000, `the new window's title (it is ${work.win.getTitle()})`);
   });
 
   it('deletes a profile whose window is open: its window, its folder and its site data go', async () => {
@@ -263,7 +264,7 @@ describe('the profile picker', () => {
     assert.deepEqual(registry().profiles.map((p) => p.id), ['personal']);
     assert.deepEqual(registry().lastOpen, ['personal']);
     assert.equal(run.platform.browserProcesses().length, browsers - 1, 'the partition’s browser has ended');
-    assert.equal(run.app.contexts.get('personal')!.win.getTitle(), 'Tovrin');
+    assert.equal(run.app.contexts.get('personal')!.win.getTitle(), 'New Tab – Tovrin');
     await closePicker();
   });
 
@@ -392,7 +393,7 @@ describe('the profile picker', () => {
       await press('Enter');
       await until(async () => !(await editorOpen()), 5000, 'the editor to close');
       assert.equal(await secretRowShown(), false);
-      assert.equal(ctx.win.getTitle(), 'Tovrin — Shared');
+      await until(() => ctx.win.getTitle() === 'New Tab – Tovrin — Shared', 5000, `the new name in the title (it is ${ctx.win.getTitle()})`);
       assert.equal(ctx.profile.name, 'Shared');
       ctx.win.close();
       await until(() => !run.app.contexts.has(locked.id), 5000, 'the window to close');

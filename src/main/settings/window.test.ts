@@ -59,7 +59,8 @@ describe('the Settings window on a desktop', { skip: missing ?? false }, () => {
     await surface.ready;
     await until(() => osWindows().has('Settings — Personal'), 15_000, 'the Settings OS window');
     const id = osWindows().get('Settings — Personal')!;
-    assert.ok(osWindows().has('Tovrin'), 'the profile window stays an OS window of its own');
+    // The profile window's title names its tab in front, the new-tab page.
+    assert.ok(osWindows().has('New Tab – Tovrin'), `the profile window stays an OS window of its own: ${[...osWindows().keys()]}`);
     const shell = display.xdotool('getwindowgeometry', '--shell', id);
     const geometry = Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=')).map(([k, v]) => [k, Number(v)]));
     assert.deepEqual([geometry.WIDTH, geometry.HEIGHT], [620, 600]);

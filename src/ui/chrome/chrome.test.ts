@@ -209,14 +209,37 @@ describe('the chrome page', () => {
       await until(async () => (await evaluate(`document.querySelector('[data-id="${blank}"] .favicon svg')?.dataset.icon`)) === 'globe', 5000, 'the globe');
     });
 
-    it('shrinks tabs down to 64 px when the strip is full and cuts off the rest, never scrolling', async () => {
-      await strip(Array.from({ length: 30 }, (_, i) => (i % 2 ? '/a' : '/b')));
+    it('shrinks tabs down to 64 px, then scrolls: the wheel moves the strip, the active tab is kept in view, the ends show more tabs', async () => {
+      const ids = await strip(Array.from({ length: 30 }, (_, i) => (i % 2 ? '/a' : '/b')));
       const widths = await evaluate<number[]>(`[...document.querySelectorAll('#tabs .tab')].map((t) => t.getBoundingClientRect().width)`);
       assert.ok(widths.every((w) => w === 64), `all at 64 px: ${widths}`);
-      const strip2 = await evaluate<{ scroll: number; right: number; button: number }>(`({ scroll: document.getElementById('tabs').scrollLeft,
-        right: document.getElementById('tabs').getBoundingClientRect().right, button: document.getElementById('new-tab').getBoundingClientRect().left })`);
-      assert.equal(strip2.scroll, 0);
-      assert.ok(strip2.right <= strip2.button, 'the new-tab button stays in view');
+      type Seen = { scroll: number; left: number; right: number; button: number; before: boolean; after: boolean };
+      const seen = () => evaluate<Seen>(`(() => { const s = document.getElementById('tabs'); const r = s.getBoundingClientRect();
+        return { scroll: s.scrollLeft, left: r.left, right: r.right, button: document.getElementById('new-tab').getBoundingClientRect().left,
+          before: !document.querySelector('.tabs-more.before').hidden, after: !document.querySelector('.tabs-more.after').hidden }; })()`);
+      const inView = async (id: number) => {
+        const [{ left, right }, tab] = [await seen(), await box(`[data-id="${id}"]`)];
+        return tab.left >= left && tab.right <= right;
+      };
+      // The last tab is the active one: the strip is scrolled to it, with more tabs before it.
+      let now = await seen();
+      assert.ok(now.scroll > 0, 'the strip scrolled to the active tab');
+      assert.ok(await inView(ids[29]), 'the active tab in view');
+      assert.ok(now.right <= now.button, 'the new-tab button stays in view');
+      assert.deepEqual([now.before, now.after], [true, false]);
+      // The wheel over the strip scrolls it back towards its start.
+      const { x, y } = await box('#tabs');
+      for (let i = 0; i < 40 && (await seen()).scroll > 0; i++) await page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: -120 });
+      now = await seen();
+      assert.equal(now.scroll, 0);
+      assert.deepEqual([now.before, now.after], [false, true]);
+      assert.ok(await inView(ids[0]), 'the first tab in view');
+      // A tab that becomes active out of view is scrolled into it.
+      ctx.tabs.activate(ids[20]);
+      await until(async () => (await evaluate(`document.querySelector('[aria-selected="true"]')?.dataset.id`)) === String(ids[20]), 5000, 'the strip');
+      assert.ok(await inView(ids[20]), 'the newly active tab in view');
+      now = await seen();
+      assert.deepEqual([now.before, now.after], [true, true]);
     });
 
     it('activates on the press; a release within 6 px moves nothing, nor does a drop onto its own place', async () => {

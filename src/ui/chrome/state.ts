@@ -41,19 +41,7 @@ export function activeTab(state: ChromeState): TabRecord | null {
   return state.tabs.find((tab) => tab.active) ?? null;
 }
 
-/** The title a tab shows: the new-tab page and blank pages are "New Tab", else the title or the host. */
-export function tabTitle(tab: Pick<TabRecord, 'title' | 'url' | 'newTab'>): string {
-  if (tab.newTab) return 'New Tab';
-  if (tab.title) return tab.title;
-  if (tab.url === 'about:blank') return 'New Tab';
-  try {
-    const host = new URL(tab.url).hostname.replace(/^www\./, '');
-    if (host) return host;
-  } catch {
-    // Not an address with a host.
-  }
-  return 'New Tab';
-}
+export { tabTitle } from '../../bridges/tabs.ts';
 
 /** The address field's text for a tab at a render: nothing for the new-tab page and blank pages. */
 export function shownAddress(tab: TabRecord | null): string {

@@ -1,5 +1,7 @@
 // The tab strip: group chips, tabs with their favicon, title, audio button, the assistant's mark and
-// the close button; renaming a group; pointer, keys and dragging on tabs. It owns #tabs.
+// the close button; renaming a group; pointer, keys and dragging on tabs. It owns #tabs. Tabs shrink
+// to a narrow width that still shows their icon; past that the strip scrolls sideways (the wheel
+// over it, the active tab kept in view), and each end shows a sign where more tabs lie beyond it.
 
 import { quietly, request } from '../lib/bridge.ts';
 import { attr, el, replace } from '../lib/dom.ts';
@@ -10,6 +12,10 @@ import { keys } from '../lib/platform.ts';
 
 /** How far the pointer must move sideways before a press on a tab becomes a drag. */
 export const DRAG_THRESHOLD = 6;
+/** How much of the strip's end a tab kept in view stays clear of, so the fade does not hide it. */
+const VIEW_MARGIN = 24;
+/** A dragged tab near either end of a scrolled strip scrolls it by this much a move. */
+const DRAG_SCROLL = 16;
 
 interface Drag {
   id: number;
@@ -36,6 +42,64 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
 
   attr(root, 'role', 'tablist');
   attr(root, 'aria-label', 'Tabs');
+
+  // --- scrolling --------------------------------------------------------------------------------
+
+  /** The signs at the strip's ends that more tabs lie beyond them; a click scrolls on that way. */
+  const more = (side: 'before' | 'after') => {
+    const sign = el('div', { className: `tabs-more ${side}`, hidden: true, attrs: { 'aria-hidden': 'true' } }, icon(side === 'before' ? 'back' : 'forward'));
+    sign.addEventListener('pointerdown', (event) => event.preventDefault());
+    sign.addEventListener('click', () => root.scrollBy({ left: (side === 'before' ? -1 : 1) * Math.max(64, root.clientWidth - 2 * VIEW_MARGIN), behavior: 'smooth' }));
+    root.parentElement?.append(sign);
+    return sign;
+  };
+  const moreBefore = more('before');
+  const moreAfter = more('after');
+
+  /** Marks the ends beyond which more tabs lie. */
+  function showEnds(): void {
+    const before = root.scrollLeft > 1;
+    const after = root.scrollLeft + root.clientWidth < root.scrollWidth - 1;
+    root.classList.toggle('more-before', before);
+    root.classList.toggle('more-after', after);
+    moreBefore.hidden = !before;
+    moreAfter.hidden = !after;
+  }
+  root.addEventListener('scroll', showEnds, { passive: true });
+  new ResizeObserver(() => {
+    keepInView(activeNode());
+    showEnds();
+  }).observe(root);
+  // The wheel scrolls the strip sideways, whichever way it turns.
+  root.addEventListener(
+    'wheel',
+    (event) => {
+      if (root.scrollWidth <= root.clientWidth) return;
+      const lines = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? root.clientWidth : 1;
+      const delta = (Math.abs(event.deltaX) > Math.abs(event.deltaY) ? event.deltaX : event.deltaY) * lines;
+      if (!delta) return;
+      event.preventDefault();
+      root.scrollLeft += delta;
+    },
+    { passive: false },
+  );
+
+  function activeNode(): HTMLElement | null {
+    return root.querySelector<HTMLElement>('.tab[aria-selected="true"]');
+  }
+
+  /** Scrolls the strip as little as it takes to show the whole tab, clear of the faded ends. */
+  function keepInView(node: HTMLElement | null): void {
+    if (!node || root.scrollWidth <= root.clientWidth) return;
+    const left = node.offsetLeft;
+    const right = left + node.offsetWidth;
+    const margin = Math.min(VIEW_MARGIN, Math.max(0, (root.clientWidth - node.offsetWidth) / 2));
+    if (left - margin < root.scrollLeft) root.scrollLeft = left - margin;
+    else if (right + margin > root.scrollLeft + root.clientWidth) root.scrollLeft = right + margin - root.clientWidth;
+  }
+
+  /** The active tab seen at the last drawing: a new one is scrolled into view. */
+  let shownActive: number | null = null;
 
   /**
    * Whether a button is held down over the strip. A tab whose page is loading changes its record
@@ -97,7 +161,13 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
       if (root.children[i] !== node) root.insertBefore(node, root.children[i] ?? null);
     });
     while (root.children.length > nodes.length) root.lastElementChild?.remove();
-    if (focusWasHere && !root.contains(document.activeElement)) (root.querySelector('[role="tab"][aria-selected="true"]') as HTMLElement | null)?.focus();
+    if (focusWasHere && !root.contains(document.activeElement)) activeNode()?.focus({ preventScroll: true });
+    const active = state.tabs.find((tab) => tab.active)?.id ?? null;
+    if (active !== shownActive) {
+      shownActive = active;
+      keepInView(activeNode());
+    }
+    showEnds();
   }
 
   function chip(group: Group): HTMLElement {
@@ -156,6 +226,10 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     } else if (tab.loading) {
       box.classList.add('loading');
       box.appendChild(el('span', { className: 'ring' }));
+    } else {
+      // A narrow tab hides its title: its empty square then shows the title's first letter.
+      const initial = [...tabTitle(tab).trim()][0] ?? '';
+      box.dataset.initial = initial.toLocaleUpperCase();
     }
     return box;
   }
@@ -278,6 +352,10 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
       drag.element.classList.add('dragging');
       root.classList.add('dragging');
     }
+    // Near an end of a strip that scrolls, the strip scrolls on under the dragged tab.
+    const strip = root.getBoundingClientRect();
+    if (event.clientX < strip.left + VIEW_MARGIN) root.scrollLeft -= DRAG_SCROLL;
+    else if (event.clientX > strip.right - VIEW_MARGIN) root.scrollLeft += DRAG_SCROLL;
     drag.target = targetAt(event.clientX, drag);
   }
 
@@ -293,7 +371,7 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
       let index = state.tabs.findIndex((t) => t.id === id) + (after ? 1 : 0);
       if (index > current.index) index -= 1;
       const strip = root.getBoundingClientRect();
-      marker.style.left = `${(after ? box.right : box.left) - strip.left - 1}px`;
+      marker.style.left = `${(after ? box.right : box.left) - strip.left + root.scrollLeft - 1}px`;
       marker.hidden = false;
       return index;
     }

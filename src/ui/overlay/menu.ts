@@ -66,6 +66,9 @@ export function createMenuView(layer: HTMLElement, answer: (choice: MenuChoice) 
 
   function row(item: DrawnMenuItem, depth: number, index: number): HTMLElement | null {
     if (item.type === 'separator') return null;
+    if (item.type === 'heading') {
+      return el('div', { className: 'menu-heading', attrs: { role: 'presentation' }, on: { pointerenter: () => closeFrom(depth + 1) } }, el('span', { className: 'menu-label' }, item.label));
+    }
     const checkable = item.type === 'checkbox' || item.type === 'radio';
     const node = el(
       'div',
@@ -109,17 +112,32 @@ export function createMenuView(layer: HTMLElement, answer: (choice: MenuChoice) 
     return { items, element, rows, active: -1 };
   }
 
-  /** Puts a menu at a point, within the window: flipped or moved in where it would not fit. */
-  function place(element: HTMLElement, x: number, y: number, options: { alignEnd?: boolean; flipFrom?: number } = {}): void {
+  /**
+   * Puts a menu at a point, within the window: flipped or moved in where it would not fit. A menu
+   * that has a place above (a select's list) goes there when there is more room above than below,
+   * and scrolls where it fits neither.
+   */
+  function place(element: HTMLElement, x: number, y: number, options: { alignEnd?: boolean; flipFrom?: number; above?: number } = {}): void {
     const width = element.offsetWidth;
-    const height = element.offsetHeight;
+    let height = element.offsetHeight;
     const W = innerWidth;
     const H = innerHeight;
     let left = options.alignEnd ? x - width : x;
     if (left + width > W - EDGE) left = options.flipFrom !== undefined ? options.flipFrom - width : W - EDGE - width;
     left = Math.max(EDGE, left);
     let top = y;
-    if (top + height > H - EDGE) top = Math.max(EDGE, H - EDGE - height);
+    if (options.above !== undefined && top + height > H - EDGE) {
+      const below = H - EDGE - y;
+      const above = options.above - EDGE;
+      const room = Math.max(below, above);
+      if (height > room) {
+        element.style.maxHeight = `${Math.max(0, room)}px`;
+        height = room;
+      }
+      top = height <= below ? y : Math.max(EDGE, options.above - height);
+    } else if (top + height > H - EDGE) {
+      top = Math.max(EDGE, H - EDGE - height);
+    }
     element.style.left = `${Math.round(left)}px`;
     element.style.top = `${Math.round(top)}px`;
   }
@@ -133,6 +151,10 @@ export function createMenuView(layer: HTMLElement, answer: (choice: MenuChoice) 
     if (node) {
       node.classList.add('active');
       node.focus({ preventScroll: true });
+      // A long list scrolls to keep its highlighted row in sight.
+      const menu = level.element;
+      if (node.offsetTop < menu.scrollTop) menu.scrollTop = node.offsetTop - 5;
+      else if (node.offsetTop + node.offsetHeight > menu.scrollTop + menu.clientHeight) menu.scrollTop = node.offsetTop + node.offsetHeight - menu.clientHeight + 5;
     }
   }
 
@@ -197,10 +219,12 @@ export function createMenuView(layer: HTMLElement, answer: (choice: MenuChoice) 
     layer.hidden = false;
     const level = build(next.items, 0, 'Menu');
     levels = [level];
+    if (next.minWidth !== undefined) level.element.style.minWidth = `${next.minWidth}px`;
     layer.appendChild(level.element);
-    place(level.element, next.at.x, next.at.y, { alignEnd: next.alignEnd });
+    place(level.element, next.at.x, next.at.y, { alignEnd: next.alignEnd, ...(next.above !== undefined ? { above: next.above } : {}) });
     level.element.tabIndex = -1;
     level.element.focus({ preventScroll: true });
+    if (next.active !== undefined && next.items[next.active]?.enabled) highlight(0, next.active);
   }
 
   function hide(): void {

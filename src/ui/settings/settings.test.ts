@@ -3,6 +3,7 @@
 // and the files on disk read back.
 
 import assert from 'node:assert/strict';
+import { decodePng } from '../../main/platform/picture.ts';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -243,6 +244,19 @@ describe('the Settings window', () => {
     await settings.until(`document.querySelector('.lock-message').textContent === ${JSON.stringify(REMOVE_WRONG)}`);
     assert.equal(await settings.evaluate(`document.querySelector('.lock-message').classList.contains('error')`), true);
     assert.equal(ctx.lock.config().enabled, true);
+
+    // The inactivity select draws its list in the page itself (a desktop window shows only what
+    // the page draws); typed letters and Enter choose in it.
+    await settings.click({ selector: '#lock-idle' });
+    await settings.until(`document.getElementById('lock-idle').matches(':open')`, 'the list open');
+    await settings.keys('1');
+    await settings.until(`document.activeElement?.value === '1'`, 'the option typed');
+    const option = await settings.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('#lock-idle option[value="1"]').getBoundingClientRect(); return { x: Math.round(r.left + 12), y: Math.round(r.top + r.height / 2) }; })()`);
+    const picture = decodePng(await run.app.settingsPage!.capture());
+    const [r, g, b] = picture.data.subarray((option.y * picture.width + option.x) * 4, (option.y * picture.width + option.x) * 4 + 3);
+    assert.ok(Math.abs(r - 124) < 16 && Math.abs(g - 92) < 16 && Math.abs(b - 245) < 16, `the highlighted option in the page's own picture: ${[r, g, b]}`);
+    await settings.press('Enter');
+    await until(() => ctx.lock.config().options.idleMinutes === 1, 5000, 'the inactivity minutes');
 
     // Change to a password: the current PIN typed below the options goes along.
     await settings.fill('#lock-current', '24681357');

@@ -41,7 +41,7 @@ import { ChromiumView, type ViewHost } from './view.ts';
 import { ChromiumWindow } from './window.ts';
 import { ChromiumKeychain, SecretTool } from './keychain.ts';
 import { PartitionBrowsers } from './partitions.ts';
-import { Presenter } from './presenter/presenter.ts';
+import { desktopScale, Presenter, scaleArgs } from './presenter/presenter.ts';
 import { markTransparent } from './presenter/surface.ts';
 import { downloadsFolder } from '../downloads-folder.ts';
 import { desktopOpen, desktopReveal } from './desktop.ts';
@@ -324,9 +324,19 @@ export class ChromiumPlatform implements Platform {
   /** Shows the windows on the desktop, when asked to. */
   readonly presenter: Presenter | null;
 
+  /** Device pixels per CSS pixel that every page is drawn at: the shown windows' screens'. */
+  get deviceScale(): number {
+    return this.presenter?.deviceScale ?? 1;
+  }
+
   constructor(readonly options: ChromiumHostOptions) {
     this.presenter = options.presenter
-      ? new Presenter({ executablePath: options.executablePath, env: options.presenter.env, menu: () => this.stand.menu })
+      ? new Presenter({
+          executablePath: options.executablePath,
+          env: options.presenter.env,
+          menu: () => this.stand.menu,
+          deviceScale: desktopScale(options.presenter.env ?? process.env),
+        })
       : null;
     [this.viewHost, this.sessionHost] = this.hosts(() => this.cdp);
     this.partitions = new PartitionBrowsers(
@@ -381,6 +391,7 @@ export class ChromiumPlatform implements Platform {
       },
       openRequested: (opener, url, disposition) => this.linkOpened(opener, url, disposition),
       separateWindows: this.presenter !== null,
+      deviceScale: this.deviceScale,
       chords: () => menuChords(this.stand.menu),
       chord: (view, key, code, modifiers) => {
         this.windowOf(view)?.focus();
@@ -424,7 +435,7 @@ export class ChromiumPlatform implements Platform {
     this.browser = await launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      extraArgs: this.options.extraArgs,
+      extraArgs: [...(this.options.extraArgs ?? []), ...scaleArgs(this.deviceScale)],
     });
     this.connection = this.browser.connection;
     // The browser calls itself headless in its identity; pages should see an ordinary browser.
@@ -479,7 +490,7 @@ export class ChromiumPlatform implements Platform {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       userDataDir: folder,
-      extraArgs: this.options.extraArgs,
+      extraArgs: [...(this.options.extraArgs ?? []), ...scaleArgs(this.deviceScale)],
       // A person sees the web pages of a shown window, and where they are in them.
       scrollbars: this.presenter !== null,
     });

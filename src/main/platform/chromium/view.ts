@@ -28,6 +28,7 @@ import { Frames, type OpenDisposition } from './view/frames.ts';
 import { Navigation } from './view/navigation.ts';
 import { PageTarget } from './view/page.ts';
 import { Requests } from './view/requests.ts';
+import { selectRequest } from './view/select-list.ts';
 import { Sound } from './view/sound.ts';
 import { Zoom } from './view/zoom.ts';
 
@@ -56,6 +57,8 @@ export interface ViewHost {
    * in a shared window only the front one would.
    */
   readonly separateWindows?: boolean;
+  /** Device pixels per CSS pixel the pages are drawn at (the shown windows' screens'). */
+  readonly deviceScale?: number;
 }
 
 let nextViewId = 1;
@@ -115,13 +118,23 @@ export class ChromiumView implements View {
         this.host.touched?.(this);
       },
       menu: (request) => page.events.emit('context-menu', request),
+      select: (list) => {
+        void selectRequest(page, list)
+          .then((held) => {
+            if (!held || page.destroyed) return;
+            // A page whose app draws no list (a popup's) gets the engine's own, as before.
+            if (page.events.has('select-opened')) page.events.emit('select-opened', held.request);
+            else held.engineList();
+          })
+          .catch(() => {});
+      },
     });
     this.navigation = new Navigation(page, this.frames, !!adopted);
     this.requests = new Requests(page, storage, this.frames, this.navigation);
     this.keyboard = new Focus(this, page, () => {
       if (this.targetId) void this.host.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
     });
-    this.viewport = new Viewport(page, this.keyboard, transparent);
+    this.viewport = new Viewport(page, this.keyboard, transparent, host.deviceScale ?? 1);
     this.zoom = new Zoom(page);
     this.sound = new Sound(page);
     this.dialogs = new Dialogs(page);
@@ -179,7 +192,8 @@ export class ChromiumView implements View {
     const setUp = [
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null, this.host.chords?.() ?? []),
+      // Only tabs' pages get the app's select lists: the app's own pages have no overlay to draw them in.
+      ...this.frames.install(session, this.bridge !== 'none' ? this.host.bridgeSource(this.bridge) : null, this.host.chords?.() ?? [], this.bridge !== 'app'),
       this.viewport.apply(),
       this.transparent ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }) : Promise.resolve(),
       this.requests.applyFetch(),

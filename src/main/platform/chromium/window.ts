@@ -24,6 +24,8 @@ export class ChromiumWindow implements AppWindow {
   private title: string;
   private size: Size;
   private minimized = false;
+  /** Where the OS window showing it is, as its screen last told; none until then. */
+  private place: { x: number; y: number } | null = null;
   private destroyed = false;
   private stack: View[] = [];
   private events = new Events<WindowEvents>();
@@ -36,6 +38,7 @@ export class ChromiumWindow implements AppWindow {
   ) {
     this.title = options.title ?? '';
     this.size = { width: options.width, height: options.height };
+    if (options.x !== undefined && options.y !== undefined) this.place = { x: Math.round(options.x), y: Math.round(options.y) };
   }
 
   setTitle(title: string): void {
@@ -58,6 +61,22 @@ export class ChromiumWindow implements AppWindow {
     if (width === this.size.width && height === this.size.height) return;
     this.size = { width, height };
     this.events.emit('resize', undefined);
+  }
+
+  position(): { x: number; y: number } | null {
+    return this.screen && this.place ? { ...this.place } : null;
+  }
+
+  /** Where the OS window is (asked for at its opening, then as its screen tells it). */
+  wantedPosition(): { x: number; y: number } | null {
+    return this.place ? { ...this.place } : null;
+  }
+
+  /** The OS window showing it was moved (by the person or the desktop). */
+  moved(x: number, y: number): void {
+    if (this.destroyed || (this.place && this.place.x === x && this.place.y === y)) return;
+    this.place = { x, y };
+    this.events.emit('move', undefined);
   }
 
   focus(): void {

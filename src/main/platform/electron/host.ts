@@ -53,6 +53,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         width: windowOptions.width,
         height: windowOptions.height,
         useContentSize: true,
+        ...(windowOptions.x !== undefined && windowOptions.y !== undefined ? { x: windowOptions.x, y: windowOptions.y } : {}),
         ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
         ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
         ...(windowOptions.title !== undefined ? { title: windowOptions.title } : {}),

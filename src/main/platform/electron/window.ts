@@ -29,6 +29,7 @@ export class ElectronWindow implements AppWindow {
     this.id = native.id;
     registry.addWindow(this);
     native.on('resize', () => this.events.emit('resize', undefined));
+    native.on('move', () => this.events.emit('move', undefined));
     native.on('focus', () => this.events.emit('focus', undefined));
     native.on('close', (event) =>
       this.events.emit('close', {
@@ -61,6 +62,12 @@ export class ElectronWindow implements AppWindow {
 
   setContentSize(size: Size): void {
     if (this.live()) this.native.setContentSize(Math.round(size.width), Math.round(size.height));
+  }
+
+  position(): { x: number; y: number } | null {
+    if (!this.live()) return null;
+    const [x, y] = this.native.getPosition();
+    return { x, y };
   }
 
   focus(): void {

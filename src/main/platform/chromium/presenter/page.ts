@@ -96,6 +96,19 @@ export const PRESENTER_SCRIPT = `(() => {
   // Copying puts the text the main process read from the focused view on the system clipboard.
   globalThis.__tovrinCopy = (text) => navigator.clipboard.writeText(text).then(() => true, (error) => String(error));
 
+  // Where the OS window is on the screen, told when it changed. Browsers raise no event for a
+  // move: it is read at the person's next sign of life in the window (the pointer coming back,
+  // the focus, a resize), which costs nothing while nobody is there.
+  let placed = '';
+  const place = () => {
+    const at = screenX + ',' + screenY;
+    if (at === placed) return;
+    placed = at;
+    send({ t: 'place', x: screenX, y: screenY });
+  };
+  addEventListener('mouseover', place, true);
+  addEventListener('pagehide', place);
+
   const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const pointer = (type) => (e) => {
     e.preventDefault();
@@ -127,9 +140,9 @@ export const PRESENTER_SCRIPT = `(() => {
   addEventListener('paste', (e) => e.preventDefault(), true);
   globalThis.__tovrinPaste = () => navigator.clipboard.readText().catch(() => '');
   const size = (fresh) => send({ t: 'size', width: innerWidth, height: innerHeight, fresh });
-  addEventListener('resize', () => size(false));
-  addEventListener('focus', () => send({ t: 'focus', focused: true }));
-  addEventListener('blur', () => send({ t: 'focus', focused: false }));
+  addEventListener('resize', () => { size(false); place(); });
+  addEventListener('focus', () => { send({ t: 'focus', focused: true }); place(); });
+  addEventListener('blur', () => { send({ t: 'focus', focused: false }); place(); });
   // A new document has nothing drawn yet: it asks for the whole layout.
   size(true);
 })();`;

@@ -37,7 +37,8 @@ const OPENER = `<title>Opener fixture</title><body style="margin:0;background:rg
 const WORDS = `<title>Words fixture</title><body style="margin:20px"><p id="words" style="font:32px sans-serif;margin:0">Some words to select with the pointer</p>
 <div id="corner" style="position:fixed;left:0;bottom:0;width:100px;height:100px;background:rgb(200,40,40)"></div></body>`;
 const HANG = `<title>Hanging fixture</title><body style="margin:0"><button id="hang" style="position:absolute;left:40px;top:40px;width:200px;height:80px" onclick="for (;;) {}">Hang</button></body>`;
-const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif"><option>One</option><option>Two</option><option>Three</option></select></body>`;
+const SELECT = `<title>Select fixture</title><body style="margin:20px"><select id="pick" style="font:20px sans-serif;width:180px"><option>One</option><option>Two</option><option disabled>Tiny</option><option>Three</option></select>
+<script>window.heard = []; for (const type of ['input', 'change']) pick.addEventListener(type, (e) => heard.push(type + ':' + pick.value + ':' + e.bubbles));</script></body>`;
 
 const missing = process.platform === 'linux' ? ensureXTools() : 'the presenter runs on Linux desktops only';
 if (missing) console.log(`# the presenter's tests are skipped: ${missing}`);
@@ -171,6 +172,16 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     assert.deepEqual({ width: WIDTH, height: HEIGHT }, size);
     const view = await open('/first');
     await until(() => colourAt(view, 140, 180, [20, 160, 90]), 10_000, "the page's green block on the screen");
+  });
+
+  it("the OS window's title follows the tab in front: its title, then Tovrin", async () => {
+    const name = () => display.xdotool('getwindowname', windowId).trim();
+    await open('/first');
+    await until(() => name() === 'First fixture – Tovrin', 10_000, `the page's title on the OS window (it is ${name()})`);
+    const blank = ctx.tabs.create();
+    await until(() => name() === 'New Tab – Tovrin', 10_000, `the new-tab page's title on the OS window (it is ${name()})`);
+    ctx.tabs.close(blank);
+    await until(() => name() === 'First fixture – Tovrin', 10_000, `the title of the tab in front again (it is ${name()})`);
   });
 
   it("the window's own content size changes the OS window's", async () => {
@@ -421,6 +432,100 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     ctx.tabs.close(second);
   });
 
+  it('with 12 tabs in a 790 px window the strip scrolls: the active tab in view, the wheel over the strip reaches the first, a click there activates it', async () => {
+    ctx.win.setContentSize({ width: 790, height: 600 });
+    await until(() => geometry().WIDTH === 790, 10_000, 'the OS window at 790 px');
+    const made: number[] = [];
+    while (ctx.tabs.list().length < 12) made.push(ctx.tabs.create(server.url('/still')));
+    const ids = ctx.tabs.list().map((tab) => tab.id);
+    await stripShows(ids.length);
+    const devtools = ctx.chrome.devtools();
+    await devtools.attach();
+    const shown = (id: number) => evaluate<boolean>(devtools, `(() => { const s = document.getElementById('tabs').getBoundingClientRect();
+      const t = document.querySelector('.tab[data-id="${id}"]').getBoundingClientRect(); return t.left >= s.left && t.right <= s.right; })()`);
+    try {
+      await until(() => shown(ids[ids.length - 1]), 10_000, 'the active tab, the last, in view');
+      assert.equal(await shown(ids[0]), false, 'the first tab is out of view');
+      const strip = await spot(ctx.chrome, '#tabs');
+      display.xdotool('mousemove', '--window', windowId, String(strip.x), String(strip.y));
+      display.xdotool('click', '--repeat', '12', '--delay', '30', '4');
+      await until(() => shown(ids[0]), 10_000, 'the first tab scrolled into view');
+      click(await spot(ctx.chrome, `.tab[data-id="${ids[0]}"]`));
+      await until(() => ctx.tabs.active()?.id === ids[0], 10_000, 'the first tab active');
+    } finally {
+      devtools.detach();
+      for (const id of made) ctx.tabs.close(id);
+    }
+  });
+
+  it("a click on a select opens its list over the page at the select; the pointer and the keys choose, and the page hears the change", async () => {
+    const view = await open('/select');
+    const page = view.devtools();
+    await page.attach();
+    const overlay = ctx.overlayPage!.devtools();
+    await overlay.attach();
+    const rows = `[...document.querySelectorAll('.menu [role^="menuitem"]')]`;
+    const listed = () => evaluate<{ labels: string[]; active: string; checked: string; box: { left: number; top: number; width: number } } | null>(overlay, `(() => {
+      const menu = document.querySelector('.menu'); if (!menu) return null;
+      // Its place, not its box: the menu comes in with a short movement.
+      const r = { left: menu.offsetLeft, top: menu.offsetTop, width: menu.offsetWidth };
+      return { labels: ${rows}.map((e) => e.textContent), active: document.querySelector('.menu-item.active')?.textContent ?? '',
+        checked: document.querySelector('.menu-item[aria-checked="true"]')?.textContent ?? '', box: { left: r.left, top: r.top, width: r.width } };
+    })()`);
+    const value = () => evaluate<string>(page, 'pick.value');
+    const heard = () => evaluate<string[]>(page, 'heard');
+    const openList = async () => {
+      click(await spot(view, '#pick'));
+      await until(async () => ctx.overlay.kind === 'menu' && (await listed()) !== null, 10_000, 'the list');
+      return (await listed())!;
+    };
+    const shut = () => until(async () => ctx.overlay.kind === null && (await evaluate<boolean>(page, 'document.hasFocus()')), 10_000, 'the list gone and the page with the keyboard');
+    try {
+      const select = await evaluate<{ left: number; bottom: number; width: number }>(page, `(() => { const r = pick.getBoundingClientRect(); return { left: r.left, bottom: r.bottom, width: r.width }; })()`);
+      let list = await openList();
+      const b = view.bounds();
+      assert.deepEqual(list.labels, ['One', 'Two', 'Tiny', 'Three']);
+      assert.equal(list.active, 'One', 'the list opens on the selected option');
+      assert.equal(list.checked, 'One');
+      // Drawn at the select: under it, from its left edge, at least as wide.
+      assert.ok(Math.abs(list.box.top - (b.y + select.bottom)) <= 1 && Math.abs(list.box.left - (b.x + select.left)) <= 1, `at the select: ${JSON.stringify(list.box)}`);
+      assert.ok(list.box.width >= select.width);
+      // The arrows skip the disabled option; Enter chooses.
+      display.xdotool('key', '--delay', '40', 'Down', 'Down', 'Return');
+      await shut();
+      assert.equal(await value(), 'Three');
+      assert.deepEqual(await heard(), ['input:Three:true', 'change:Three:true']);
+      assert.equal(await evaluate<string>(page, 'document.activeElement.id'), 'pick', 'the select keeps the focus');
+      // Escape shuts the list and changes nothing.
+      list = await openList();
+      assert.equal(list.checked, 'Three');
+      display.xdotool('key', 'Escape');
+      await shut();
+      assert.equal(await value(), 'Three');
+      // Typed letters find a row; the pointer chooses one.
+      await openList();
+      display.xdotool('type', '--delay', '40', 'tw');
+      await until(async () => (await listed())?.active === 'Two', 10_000, 'the row typed');
+      display.xdotool('key', 'Escape');
+      await shut();
+      await openList();
+      const two = await evaluate<{ x: number; y: number }>(overlay, `(() => { const r = ${rows}.find((e) => e.textContent === 'Two').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+      click(two);
+      await shut();
+      assert.equal(await value(), 'Two');
+      assert.deepEqual((await heard()).slice(2), ['input:Two:true', 'change:Two:true']);
+      // The keys that open a select's list open this one; choosing the selected row changes nothing.
+      display.xdotool('key', 'alt+Down');
+      await until(async () => (await listed())?.active === 'Two', 10_000, 'the list opened by Alt+Down');
+      display.xdotool('key', 'Return');
+      await shut();
+      assert.equal((await heard()).length, 4, 'no change heard');
+    } finally {
+      page.detach();
+      overlay.detach();
+    }
+  });
+
   it('a web page has scrollbars', async () => {
     const long = await open('/long');
     const devtools = long.devtools();
@@ -445,7 +550,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       return id !== '';
     }, 10_000, "the OS window titled Who's browsing?");
     assert.notEqual(id, windowId);
-    assert.equal(display.xdotool('getwindowname', windowId).trim(), 'Tovrin');
+    assert.equal(display.xdotool('getwindowname', windowId).trim(), ctx.win.getTitle(), 'the profile window keeps its own title');
     // The OS window opens at a guess and is fitted once its browser says what it adds around the page.
     await until(() => geometry(id).WIDTH === 820 && geometry(id).HEIGHT === 600, 10_000, 'the OS window at 820 by 600');
     picker.close();

@@ -3,17 +3,43 @@
 // screencasts of its window's views and hands the person's input back to them, as a compositor
 // would (see surface.ts). Without a display there is no presenter and nothing changes.
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium, type LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
-import type { MenuItem } from '../../port.ts';
+import type { MenuItem, Size } from '../../port.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { PRESENTER_DOCUMENT } from './page.ts';
 import { Surface } from './surface.ts';
+
+type Place = { x: number; y: number };
+
+/**
+ * Device pixels per CSS pixel of the desktop's screens, as the desktop tells it before any window
+ * opens: GDK_SCALE, else the X resources' Xft.dpi (96 a pixel each); 1 where it tells none.
+ */
+export function desktopScale(env: NodeJS.ProcessEnv = process.env): number {
+  const gdk = Number(env.GDK_SCALE);
+  if (Number.isInteger(gdk) && gdk >= 1 && gdk <= 4) return gdk;
+  if (!env.DISPLAY) return 1;
+  try {
+    const resources = execFileSync('xrdb', ['-query'], { env, encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+    const dpi = Number(/^Xft\.dpi:\s*([\d.]+)/m.exec(resources)?.[1]);
+    const scale = Math.round((dpi / 96) * 4) / 4;
+    return scale >= 1 && scale <= 4 ? scale : 1;
+  } catch {
+    // No X resources to read.
+    return 1;
+  }
+}
+
+/** The engine's switch that draws its pages at a scale (none at 1). */
+export function scaleArgs(scale: number): string[] {
+  return scale !== 1 ? [`--force-device-scale-factor=${scale}`] : [];
+}
 
 /** Whether windows are shown: a display is there and headless running was not asked for. */
 export function presenterWanted(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -28,6 +54,8 @@ export interface PresenterOptions {
   env?: NodeJS.ProcessEnv;
   /** The application menu, whose key chords the windows take. */
   menu?: () => readonly MenuItem[];
+  /** Device pixels per CSS pixel of the desktop's screens, which the pages are drawn at. */
+  deviceScale?: number;
 }
 
 /** What a surface needs of the presenter: its window's page, once the OS window is open. */
@@ -36,6 +64,8 @@ export interface SurfaceHost {
   closeTarget(targetId: string): void;
   /** The application menu, whose key chords the window takes. */
   menu?: () => readonly MenuItem[];
+  /** Device pixels per CSS pixel the views' pages are drawn at. */
+  readonly deviceScale?: number;
 }
 
 export class Presenter implements SurfaceHost {
@@ -48,9 +78,11 @@ export class Presenter implements SurfaceHost {
   private stopped = false;
 
   readonly menu?: () => readonly MenuItem[];
+  readonly deviceScale: number;
 
   constructor(private readonly options: PresenterOptions) {
     this.menu = options.menu;
+    this.deviceScale = options.deviceScale ?? 1;
   }
 
   /** Shows a window from now until it closes. */
@@ -106,23 +138,24 @@ export class Presenter implements SurfaceHost {
       }, 20_000).unref();
     });
     const size = surface.window.contentSize();
+    const place = surface.window.wantedPosition();
     let browser = this.browser;
     if (!browser && !this.launching) {
       // The browser starts with this window as its first; later windows are asked of it the way
       // a second launch would: it hands them to the running browser and ends.
-      browser = await (this.launching = this.launch(this.pageUrl(key), size).finally(() => (this.launching = null)));
+      browser = await (this.launching = this.launch(this.pageUrl(key), size, place).finally(() => (this.launching = null)));
     } else {
       // A window asked for while the browser is still starting for another one waits for it, and
       // is then asked of it like any later window: the launch opens only its own first window.
       browser ??= await this.launching!;
-      this.spawnWindow(this.pageUrl(key), size);
+      this.spawnWindow(this.pageUrl(key), size, place);
     }
     const targetId = await seen;
     const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     return { session: browser.connection.session(sessionId, targetId), targetId, browser };
   }
 
-  private async launch(url: string, size: { width: number; height: number }): Promise<LaunchedBrowser> {
+  private async launch(url: string, size: Size, place: Place | null): Promise<LaunchedBrowser> {
     this.pageFile();
     // The page lies in the browser's own folder, so the sweep of stale temporary folders sees
     // the browser's mark on it while it runs.
@@ -132,11 +165,13 @@ export class Presenter implements SurfaceHost {
       userDataDir: this.folder!,
       env: this.options.env,
       extraArgs: [
-        ...this.appArgs(url, size),
+        ...this.appArgs(url, size, place),
         // Wayland's own windows where the desktop is Wayland, else X11's.
         '--ozone-platform-hint=auto',
         // Without its sandbox (as root) the browser would say so in a bar across every window.
         ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+        // The windows' scale is the one the pages are drawn at, so that a frame's pixel is the screen's.
+        ...scaleArgs(this.deviceScale),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -168,12 +203,15 @@ export class Presenter implements SurfaceHost {
     return browser;
   }
 
-  private appArgs(url: string, size: { width: number; height: number }): string[] {
-    return [`--app=${url}`, `--window-size=${size.width},${size.height}`];
+  /** The window opens at its size and, where it has one, at its place (the window manager may move it). */
+  private appArgs(url: string, size: Size, place: Place | null): string[] {
+    const args = [`--app=${url}`, `--window-size=${size.width},${size.height}`];
+    if (place) args.push(`--window-position=${place.x},${place.y}`);
+    return args;
   }
 
-  private spawnWindow(url: string, size: { width: number; height: number }): void {
-    const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size)];
+  private spawnWindow(url: string, size: Size, place: Place | null): void {
+    const args = [`--user-data-dir=${this.folder!}`, ...this.appArgs(url, size, place)];
     // The running browser reads this launch's flags for the new window: without its sandbox it
     // would put the warning bar across this window, as it would across the first (see launch).
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

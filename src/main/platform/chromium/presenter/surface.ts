@@ -31,7 +31,8 @@ type Message =
   | { t: 'key'; type: 'down' | 'up'; key: string; code: string; keyCode: number; location: number; repeat: boolean; modifiers: number }
   | { t: 'paste' }
   | { t: 'size'; width: number; height: number; fresh?: boolean }
-  | { t: 'focus'; focused: boolean };
+  | { t: 'focus'; focused: boolean }
+  | { t: 'place'; x: number; y: number };
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
@@ -312,6 +313,7 @@ export class Surface {
       const [innerWidth, innerHeight] = result.value as [number, number];
       this.frameSize = { width: (bounds.width ?? innerWidth) - innerWidth, height: (bounds.height ?? innerHeight) - innerHeight };
       this.shownSize = { width: innerWidth, height: innerHeight };
+      await this.placeWindow(bounds);
       this.setTitle(this.window.getTitle());
       await this.fitWindow();
       this.timer = setInterval(() => this.layout(), LAYOUT_INTERVAL);
@@ -334,6 +336,22 @@ export class Surface {
         bounds: { width: width + this.frameSize.width, height: height + this.frameSize.height },
       })
       .catch(() => {});
+  }
+
+  /**
+   * Puts the OS window where the window wants it (the place it had last time), where the browser
+   * did not; then the window learns where it really is (a window manager may place it elsewhere).
+   */
+  private async placeWindow(bounds: Protocol.Browser.Bounds): Promise<void> {
+    if (this.windowId === null || !this.browser) return;
+    const wanted = this.window.wantedPosition();
+    let now = bounds;
+    if (wanted && (bounds.left !== wanted.x || bounds.top !== wanted.y)) {
+      const browser = this.browser.connection.browser;
+      await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: wanted.x, top: wanted.y } }).catch(() => {});
+      now = (await browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => ({ bounds }))).bounds;
+    }
+    if (now.left !== undefined && now.top !== undefined) this.window.moved(now.left, now.top);
   }
 
   setTitle(title: string): void {
@@ -385,7 +403,9 @@ export class Surface {
     views.forEach((view, i) => {
       let layer = this.layers.get(view.id);
       if (!layer) this.layers.set(view.id, (layer = new Layer(view, (l, seq, type, data) => this.drawFrame(l, seq, type, data))));
-      void layer.stream(entries[i].visible, entries[i].width, entries[i].height);
+      // Frames come at the screen's device pixels, so the window draws them sharp.
+      const scale = this.host.deviceScale ?? 1;
+      void layer.stream(entries[i].visible, Math.ceil(entries[i].width * scale), Math.ceil(entries[i].height * scale));
     });
   }
 
@@ -431,6 +451,9 @@ export class Surface {
         return;
       case 'focus':
         if (message.focused) this.window.focus();
+        return;
+      case 'place':
+        if (Number.isFinite(message.x) && Number.isFinite(message.y)) this.window.moved(Math.round(message.x), Math.round(message.y));
         return;
     }
   }

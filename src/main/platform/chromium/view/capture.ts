@@ -28,6 +28,8 @@ export class Viewport {
     private readonly focus: Focus,
     /** The page's own background shows what is below the view (the overlay). */
     private readonly transparent = false,
+    /** Device pixels per CSS pixel the page is drawn at: the shown windows' screens' (1 without). */
+    private readonly scale = 1,
   ) {}
 
   /** A transparent page's base background: a new viewport size or coming to the front can make it opaque again. */
@@ -46,14 +48,14 @@ export class Viewport {
     return { ...this.rect };
   }
 
-  /** Gives the page its viewport: the view's size, at one device pixel per CSS pixel. */
+  /** Gives the page its viewport: the view's size, at its screen's device pixels per CSS pixel. */
   async apply(): Promise<void> {
     const session = this.page.session;
     if (!session) return;
     await session.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(this.rect.width)),
       height: Math.max(1, Math.round(this.rect.height)),
-      deviceScaleFactor: 1,
+      deviceScaleFactor: this.scale,
       mobile: false,
     });
     await this.clearBackground();
@@ -66,7 +68,9 @@ export class Viewport {
     // The engine draws the whole clip before it scales it, and a clip far beyond the page takes its
     // graphics process down: only what is in view is captured, and the picture stays of a sane size.
     const rect = inView(asked, this.rect);
-    const scale = Math.min(size.width / asked.width, MAX_PICTURE / rect.width, MAX_PICTURE / rect.height);
+    // The engine captures device pixels: a page drawn for a sharper screen is scaled down to the
+    // size asked, in CSS pixels as ever.
+    const scale = Math.min(size.width / asked.width, MAX_PICTURE / rect.width, MAX_PICTURE / rect.height) / this.scale;
     if (!(scale > 0)) throw new Error('The page could not be captured at that size.');
     // The protocol reads the clip in document coordinates; the view's are those of what is in view.
     const { cssVisualViewport } = await this.page.live().send('Page.getLayoutMetrics');
@@ -104,6 +108,12 @@ export class Viewport {
     await this.focus.keepHolder();
     await this.page.live().send('Page.bringToFront');
     await this.clearBackground();
+    // A page brought to the front shows what it last painted there until its next frame: that
+    // frame is awaited (briefly: a page whose frames never come is captured as it is).
+    await this.page
+      .live()
+      .send('Runtime.evaluate', { expression: 'new Promise((done) => { requestAnimationFrame(() => requestAnimationFrame(done)); setTimeout(done, 250); })', awaitPromise: true })
+      .catch(() => {});
     return this.capture(options);
   }
 }

@@ -3,7 +3,7 @@
 // the view's two bindings (the page's input and the app bridge).
 
 import type { Protocol } from 'devtools-protocol';
-import type { ContextMenuRequest, KeyInput } from '../../port.ts';
+import type { ContextMenuRequest, KeyInput, SelectItem } from '../../port.ts';
 import { PUNCTUATION } from '../presenter/accelerators.ts';
 import type { CdpSession } from '../cdp.ts';
 import { fromEngineUrl } from '../scheme.ts';
@@ -20,7 +20,7 @@ const INPUT_BINDING = '__tovrinInput';
 // The application menu's chords are taken before the page's own handlers see them, as a native
 // menu bar takes them; where the pointer was pressed last tells where a pop-up menu opens, and a
 // context menu the page did not take for itself is reported with what lay under the pointer.
-const inputScript = (chords: readonly string[]) => `(() => {
+const inputScript = (chords: readonly string[], selectLists: boolean) => `(() => {
   const send = globalThis.${INPUT_BINDING};
   if (typeof send !== 'function') return;
   delete globalThis.${INPUT_BINDING};
@@ -84,6 +84,46 @@ const inputScript = (chords: readonly string[]) => `(() => {
         send(JSON.stringify({ t: 'menu', x: e.clientX, y: e.clientY, link: link ? link.href : '', image: image ? image.currentSrc : '', selection, editable }));
       }, 0);
     });
+    // A select's list: the engine draws it in a widget of its own, which no stream of the page
+    // shows, so the app draws it. A press on a select, or a key that opens its list, that the
+    // page did not take for itself keeps the engine's list shut and is reported with the select's
+    // place and options. Lists of many rows shown in the page (multiple, size) need none, nor
+    // does a select that draws its list in the page itself (base-select).
+    const listOf = (e) => {
+      const s = e.composedPath()[0];
+      if (!(s instanceof HTMLSelectElement) || s.multiple || s.size > 1 || s.disabled) return null;
+      if (getComputedStyle(s).appearance === 'base-select') return null;
+      return s;
+    };
+    const opens = (e) => e.type === 'mousedown' ? e.button === 0 : (e.key === ' ' && !e.ctrlKey && !e.metaKey && !e.altKey) || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+    const openList = (e) => {
+      if (!e.isTrusted || e.defaultPrevented || !opens(e)) return;
+      const s = listOf(e);
+      if (!s) return;
+      e.preventDefault();
+      s.focus({ preventScroll: true });
+      const items = [];
+      let selected = -1;
+      const add = (option) => {
+        if (option.hidden) return;
+        if (option.selected && selected < 0) selected = items.length;
+        items.push({ label: option.label.replace(/\\s+/g, ' ').trim(), enabled: !option.disabled && !(option.parentElement instanceof HTMLOptGroupElement && option.parentElement.disabled), heading: false, index: option.index });
+      };
+      for (const child of s.children) {
+        if (child instanceof HTMLOptGroupElement) {
+          items.push({ label: (child.label || '').replace(/\\s+/g, ' ').trim(), enabled: false, heading: true, index: -1 });
+          for (const option of child.children) if (option instanceof HTMLOptionElement) add(option);
+        } else if (child instanceof HTMLOptionElement) {
+          add(child);
+        }
+      }
+      const r = s.getBoundingClientRect();
+      send(JSON.stringify({ t: 'select', x: r.left, y: r.top, width: r.width, height: r.height, items, selected }));
+    };
+    if (${selectLists}) {
+      addEventListener('mousedown', openList);
+      addEventListener('keydown', openList);
+    }
     // Title changes that scripts make later; the browser reports none of its own.
     let title = null;
     let element = null;
@@ -108,6 +148,18 @@ const inputScript = (chords: readonly string[]) => `(() => {
 
 export type OpenDisposition = 'new-window' | 'foreground-tab' | 'background-tab';
 
+/** A select's list as its page told it: each row with the index of its option (-1 for a group's heading). */
+export interface SelectList {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  items: Array<SelectItem & { index: number }>;
+  selected: number;
+  /** The page's own world, where its script focused the select. */
+  contextId: number;
+}
+
 /** What the scripts in the page's frames tell the view. */
 export interface FrameMessages {
   key(input: KeyInput): void;
@@ -125,6 +177,8 @@ export interface FrameMessages {
   pointer(x: number, y: number): void;
   /** The top frame asked for a context menu that its page did not take for itself. */
   menu(request: ContextMenuRequest): void;
+  /** A select of the top frame, just focused, asked for its list: where it is and what it lists. */
+  select(list: SelectList): void;
   /** A request of the app bridge; its answer goes back to the calling frame. */
   bridge(frameUrl: string, isMainFrame: boolean, payload: string): Promise<{ ok: boolean; value: unknown }>;
 }
@@ -153,12 +207,12 @@ export class Frames {
   }
 
   /** The bindings and scripts every frame gets, in the order they must be sent; `bridgeSource` for pages with a bridge. */
-  install(session: CdpSession, bridgeSource: string | null, chords: readonly string[] = []): Array<Promise<unknown>> {
+  install(session: CdpSession, bridgeSource: string | null, chords: readonly string[] = [], selectLists = false): Array<Promise<unknown>> {
     const bindings: Array<Promise<unknown>> = [session.send('Runtime.addBinding', { name: INPUT_BINDING })];
     if (bridgeSource !== null) bindings.push(session.send('Runtime.addBinding', { name: BRIDGE_BINDING }));
     return [
       ...bindings,
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: inputScript(chords, selectLists) }),
       bridgeSource !== null ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeSource }) : Promise.resolve(),
     ];
   }
@@ -230,6 +284,9 @@ export class Frames {
           selectionText: text(message.selection),
           editable: message.editable === true,
         });
+      } else if (message.t === 'select' && frameId === this.main) {
+        const list = selectList(message, executionContextId);
+        if (list) this.messages.select(list);
       } else if (message.t === 'close' && frameId === this.main) {
         this.messages.close();
       } else if (message.t === 'title' && typeof message.title === 'string' && frameId === this.main) {
@@ -260,4 +317,23 @@ export class Frames {
       });
     }).catch(() => {});
   }
+}
+
+/** The rows a select's list shows at most: a page that lists more is cut there. */
+const MAX_ROWS = 2000;
+
+/** A select's list from its page's message, checked: null when its place is not numbers. */
+function selectList(message: Record<string, unknown>, contextId: number): SelectList | null {
+  const [x, y, width, height] = [message.x, message.y, message.width, message.height].map(Number);
+  if (![x, y, width, height].every(Number.isFinite)) return null;
+  const items = (Array.isArray(message.items) ? message.items : []).slice(0, MAX_ROWS).flatMap((raw) => {
+    if (typeof raw !== 'object' || raw === null) return [];
+    const item = raw as Record<string, unknown>;
+    const index = Number.isInteger(item.index) ? (item.index as number) : -1;
+    const heading = item.heading === true;
+    if (!heading && index < 0) return [];
+    return [{ label: typeof item.label === 'string' ? item.label.slice(0, 500) : '', enabled: !heading && item.enabled === true, heading, index }];
+  });
+  const selected = Number.isInteger(message.selected) && (message.selected as number) < items.length ? (message.selected as number) : -1;
+  return { x, y, width, height, items, selected, contextId };
 }
