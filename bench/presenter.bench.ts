@@ -166,7 +166,7 @@ function namedWindow(display: XDisplay, pid: number): string {
 // Watches what the window shows at a point: on every animation frame it reads one pixel of the
 // picture there and notes when it changes, after how long since the last press.
 const WATCH = (canvas: string, x: number, y: number) => `(() => {
-  window.bench = { delays: [], shown: 0, frames: 0, last: -1, pressed: 0 };
+  window.bench = { delays: [], shown: 0, frames: 0, last: -1, pressed: 0, watching: true };
   addEventListener('mousedown', (e) => { bench.pressed = e.timeStamp; }, true);
   const probe = document.createElement('canvas');
   probe.width = probe.height = 1;
@@ -180,7 +180,8 @@ const WATCH = (canvas: string, x: number, y: number) => `(() => {
       if (bench.last !== -1 && red !== bench.last && bench.pressed) { bench.delays.push(now - bench.pressed); bench.shown++; bench.pressed = 0; }
       bench.last = red;
     }
-    requestAnimationFrame(frame);
+    // Stopped before the window is measured idle: the watch is no work of the window's.
+    if (bench.watching) requestAnimationFrame(frame);
   })(performance.now());
 })()`;
 
@@ -220,6 +221,7 @@ async function presented(display: XDisplay, url: string, stillUrl: (n: number) =
     const canvas = `[...document.querySelectorAll('canvas')].find((c) => c.style.left === '${b.x}px' && c.style.top === '${b.y}px' && c.style.visibility === 'visible')`;
     await surface.evaluate(WATCH(canvas, 200, 150));
     const delays = await clicks(display, windowId, b.x + 200, b.y + 150, () => surface.evaluate<number[]>('bench.delays'), () => surface.evaluate<number>('bench.shown'));
+    await surface.evaluate('bench.watching = false');
 
     // Still pages: first one tab, then ten.
     ctx.tabs.navigate(id, stillUrl(0));
