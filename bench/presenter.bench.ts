@@ -22,6 +22,7 @@ import { promisify } from 'node:util';
 import { launchChromium } from '../src/main/platform/chromium/browser.ts';
 import { findChromium } from '../src/main/platform/chromium/browser.ts';
 import type { Surface } from '../src/main/platform/chromium/presenter/surface.ts';
+import type { View } from '../src/main/platform/port.ts';
 import { launchApp } from '../test/support/app.ts';
 import { tempDir, until } from '../test/support/host.ts';
 import { startPageServer } from '../test/support/server.ts';
@@ -42,7 +43,15 @@ const PAGE = `<title>Animating fixture</title>
   let i = 0, presses = 0;
   window.painted = 0;
   (function frame() { spin.style.transform = 'translateX(' + (i++ % 600) + 'px) rotate(' + i + 'deg)'; painted++; requestAnimationFrame(frame); })();
-  addEventListener('mousedown', () => { presses++; box.style.background = 'rgb(' + (presses % 2 ? 250 : 0) + ',0,0)'; });
+  // When each press came and when the page's next frame began, on the machine's clock.
+  window.pressLog = [];
+  const clock = () => performance.timeOrigin + performance.now();
+  addEventListener('mousedown', (e) => {
+    presses++;
+    box.style.background = 'rgb(' + (presses % 2 ? 250 : 0) + ',0,0)';
+    const press = performance.timeOrigin + e.timeStamp;
+    requestAnimationFrame(() => pressLog.push({ press, frame: clock() }));
+  });
 </script></body>`;
 
 // The pages the tabs hold while memory is read: still, with some text, each of its own address.
@@ -165,9 +174,17 @@ function namedWindow(display: XDisplay, pid: number): string {
 
 // Watches what the window shows at a point: on every animation frame it reads one pixel of the
 // picture there and notes when it changes, after how long since the last press.
-const WATCH = (canvas: string, x: number, y: number) => `(() => {
-  window.bench = { delays: [], shown: 0, frames: 0, last: -1, pressed: 0, watching: true };
+// Each change is also noted on the machine's clock with the frame that brought it: when the main
+// process handed it to the page and when it was drawn.
+const WATCH = (canvas: string, x: number, y: number, id: number) => `(() => {
+  window.bench = { delays: [], shown: 0, frames: 0, last: -1, pressed: 0, watching: true, hops: [], frame: null };
+  const clock = () => performance.timeOrigin + performance.now();
   addEventListener('mousedown', (e) => { bench.pressed = e.timeStamp; }, true);
+  const draw = __tovrinFrame;
+  __tovrinFrame = (...args) => {
+    const handed = clock();
+    return Promise.resolve(draw(...args)).then(() => { if (args[0] === ${id}) bench.frame = { handed, drawn: clock() }; });
+  };
   const probe = document.createElement('canvas');
   probe.width = probe.height = 1;
   const pc = probe.getContext('2d', { willReadFrequently: true });
@@ -177,7 +194,12 @@ const WATCH = (canvas: string, x: number, y: number) => `(() => {
     if (source && source.width) {
       pc.drawImage(source, ${x}, ${y}, 1, 1, 0, 0, 1, 1);
       const red = pc.getImageData(0, 0, 1, 1).data[0] > 128 ? 1 : 0;
-      if (bench.last !== -1 && red !== bench.last && bench.pressed) { bench.delays.push(now - bench.pressed); bench.shown++; bench.pressed = 0; }
+      if (bench.last !== -1 && red !== bench.last && bench.pressed) {
+        bench.delays.push(now - bench.pressed);
+        bench.hops.push({ press: performance.timeOrigin + bench.pressed, ...bench.frame, shown: performance.timeOrigin + now });
+        bench.shown++;
+        bench.pressed = 0;
+      }
       bench.last = red;
     }
     // Stopped before the window is measured idle: the watch is no work of the window's.
@@ -185,9 +207,24 @@ const WATCH = (canvas: string, x: number, y: number) => `(() => {
   })(performance.now());
 })()`;
 
+/** Where a click's time goes, in ms: the median of each hop over the clicks. */
+interface Hops {
+  /** From the press in the OS window to the press in the view's page. */
+  input: number;
+  /** From there to the page's next frame. */
+  page: number;
+  /** From the page's frame to its picture handed to the OS window's page (capture, encoding, transport). */
+  capture: number;
+  /** Decoding and drawing it there. */
+  draw: number;
+  /** From there to the OS window's next frame. */
+  shown: number;
+}
+
 interface Measured {
   fps: number;
   delay: number;
+  hops?: Hops;
   animating: Spent<number>;
   idle: Spent<void>;
   oneTab: { total: number; by: Map<string, number> };
@@ -219,9 +256,10 @@ async function presented(display: XDisplay, url: string, stillUrl: (n: number) =
     });
     // The page view's canvas is the one of its view's id, in the layer order the page keeps.
     const canvas = `[...document.querySelectorAll('canvas')].find((c) => c.style.left === '${b.x}px' && c.style.top === '${b.y}px' && c.style.visibility === 'visible')`;
-    await surface.evaluate(WATCH(canvas, 200, 150));
+    await surface.evaluate(WATCH(canvas, 200, 150, view.id));
     const delays = await clicks(display, windowId, b.x + 200, b.y + 150, () => surface.evaluate<number[]>('bench.delays'), () => surface.evaluate<number>('bench.shown'));
     await surface.evaluate('bench.watching = false');
+    const hops = await clickHops(surface, view);
 
     // Still pages: first one tab, then ten.
     ctx.tabs.navigate(id, stillUrl(0));
@@ -235,11 +273,37 @@ async function presented(display: XDisplay, url: string, stillUrl: (n: number) =
     await until(() => ctx.tabs.list().length === TABS && ctx.tabs.list().every((t) => !ctx.tabs.get(t.id).view.isLoading() && ctx.tabs.get(t.id).view.url().includes('/still/')), 20_000, 'ten still tabs');
     await sleep(SETTLE);
     const tenTabs = memory(browsers);
-    return { fps: animating.value, delay: median(delays), animating, idle, oneTab, tenTabs };
+    return { fps: animating.value, delay: median(delays), hops, animating, idle, oneTab, tenTabs };
   } finally {
     await app.quit();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The clicks' hops, from what the OS window's page and the view's page noted on the machine's
+ * clock (one clock for every process here, read to a fraction of a millisecond).
+ */
+async function clickHops(surface: Surface, view: View): Promise<Hops> {
+  type Shown = { press: number; handed: number; drawn: number; shown: number };
+  const shown = await surface.evaluate<Shown[]>('bench.hops');
+  // Read once the clicks are over: a second session on the page while it streams could hold its
+  // frames back.
+  const devtools = view.devtools();
+  await devtools.attach();
+  const { result } = await devtools.send('Runtime.evaluate', { expression: 'pressLog', returnByValue: true });
+  devtools.detach();
+  const pressed = result.value as Array<{ press: number; frame: number }>;
+  // One shown change for each press, in order: each click waits until the window shows it.
+  const hops = shown.slice(0, pressed.length).map((s, i) => ({ s, p: pressed[i] }));
+  const of = (hop: (h: (typeof hops)[number]) => number) => median(hops.map(hop));
+  return {
+    input: of(({ s, p }) => p.press - s.press),
+    page: of(({ p }) => p.frame - p.press),
+    capture: of(({ s, p }) => s.handed - p.frame),
+    draw: of(({ s }) => s.drawn - s.handed),
+    shown: of(({ s }) => s.shown - s.drawn),
+  };
 }
 
 /** A headed browser of the floor's, with a window of its own at the benchmark's size. */
@@ -333,6 +397,7 @@ function medianOf(rounds: Measured[]): Measured {
   return {
     fps: median(rounds.map((r) => r.fps)),
     delay: median(rounds.map((r) => r.delay)),
+    hops: pick((m) => m.delay, (m) => m.hops),
     animating: pick((m) => m.animating.cpu, (m) => m.animating),
     idle: pick((m) => m.idle.cpu, (m) => m.idle),
     oneTab: pick((m) => m.oneTab.total, (m) => m.oneTab),
@@ -366,6 +431,10 @@ if (missing) {
     console.log(`Presenter, under Xvfb, pages at ${WIDTH} x ${HEIGHT}, next to a plain headed browser${ROUNDS > 1 ? `; medians of ${ROUNDS} rounds` : ''}:`);
     console.log(`  frames per second      ${t.fps.toFixed(1)}  floor ${f.fps.toFixed(1)}  (${(t.fps / f.fps).toFixed(2)} of the floor)`);
     console.log(`  X click to its frame   ${t.delay.toFixed(1)} ms  floor ${f.delay.toFixed(1)} ms  (${times(t.delay, f.delay)}), median of ${CLICKS}`);
+    if (t.hops) {
+      const h = t.hops;
+      console.log(`      where it goes      to the view's page ${h.input.toFixed(1)} ms, its next frame ${h.page.toFixed(1)} ms, captured and handed to the window ${h.capture.toFixed(1)} ms, decoded and drawn ${h.draw.toFixed(1)} ms, the window's next frame ${h.shown.toFixed(1)} ms`);
+    }
     console.log(`  CPU, animating         ${cpu(t.animating.cpu)} a second  floor ${cpu(f.animating.cpu)}  (${times(t.animating.cpu, f.animating.cpu)}), and ${cpu(t.animating.app)} in the app's own process`);
     console.log(`      where it goes      ${shares(t.animating.by, cpu)}`);
     console.log(`      the floor's        ${shares(f.animating.by, cpu)}`);
