@@ -72,7 +72,9 @@ describe('the Settings window on a desktop', { skip: missing ?? false }, () => {
     const tint = `(() => {
       const canvas = document.querySelector('canvas');
       if (!canvas || canvas.width === 0) return false;
-      const [r, g, b] = canvas.getContext('2d').getImageData(16, ${onMac ? 67 : 35}, 1, 1).data;
+      const probe = document.createElement('canvas').getContext('2d');
+      probe.drawImage(canvas, 16, ${onMac ? 67 : 35}, 1, 1, 0, 0, 1, 1);
+      const [r, g, b] = probe.getImageData(0, 0, 1, 1).data;
       return Math.abs(r - 220) < 14 && Math.abs(g - 216) < 14 && Math.abs(b - 241) < 14;
     })()`;
     await until(async () => (await surface.evaluate<boolean>(tint)) === true, 10_000, 'the page drawn in the OS window');

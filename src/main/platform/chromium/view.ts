@@ -31,6 +31,7 @@ import { Requests } from './view/requests.ts';
 import { selectRequest } from './view/select-list.ts';
 import { Sound } from './view/sound.ts';
 import { Zoom } from './view/zoom.ts';
+import { layoutChanged } from './layout.ts';
 
 export { focusedView } from './view/focus.ts';
 
@@ -248,6 +249,7 @@ export class ChromiumView implements View {
     for (const client of this.devtoolsClients) client.detach();
     this.devtoolsClients.clear();
     this.host.viewGone(this);
+    layoutChanged();
     this.page.events.emit('destroyed', undefined);
     this.page.events.clear();
   }
@@ -335,6 +337,7 @@ export class ChromiumView implements View {
 
   setBounds(rect: Rect): void {
     this.viewport.setBounds(rect);
+    layoutChanged();
   }
 
   bounds(): Rect {
@@ -343,6 +346,7 @@ export class ChromiumView implements View {
 
   setVisible(visible: boolean): void {
     const shown = visible && !this.visible;
+    if (visible !== this.visible) layoutChanged();
     this.visible = visible;
     if (shown) this.keyboard.bringToFront();
   }

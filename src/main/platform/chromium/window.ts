@@ -4,6 +4,7 @@
 import type { AppWindow, Listener, Size, Unsubscribe, View, WindowEvents, WindowOptions } from '../port.ts';
 import { Events } from '../../util/events.ts';
 import { composite, decodePng, encodePng } from '../picture.ts';
+import { layoutChanged } from './layout.ts';
 
 export interface WindowHost {
   focusChanged(window: ChromiumWindow | null): void;
@@ -140,11 +141,14 @@ export class ChromiumWindow implements AppWindow {
     if (at >= 0) this.stack.splice(at, 1);
     const position = index === undefined ? this.stack.length : Math.max(0, Math.min(index, this.stack.length));
     this.stack.splice(position, 0, view);
+    layoutChanged();
   }
 
   removeView(view: View): void {
     const at = this.stack.indexOf(view);
-    if (at >= 0) this.stack.splice(at, 1);
+    if (at < 0) return;
+    this.stack.splice(at, 1);
+    layoutChanged();
   }
 
   views(): View[] {

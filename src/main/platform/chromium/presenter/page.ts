@@ -31,7 +31,7 @@ export const PRESENTER_SCRIPT = `(() => {
         const canvas = document.createElement('canvas');
         canvas.width = 0;
         canvas.height = 0;
-        layer = { canvas, context: canvas.getContext('2d'), shown: 0, drawn: 0 };
+        layer = { canvas, context: canvas.getContext('bitmaprenderer'), shown: 0, drawn: 0 };
         layers.set(entry.id, layer);
         document.body.append(canvas);
       }
@@ -63,12 +63,12 @@ export const PRESENTER_SCRIPT = `(() => {
         if (layer.canvas.width !== bitmap.width || layer.canvas.height !== bitmap.height) {
           layer.canvas.width = bitmap.width;
           layer.canvas.height = bitmap.height;
-        } else {
-          layer.context.clearRect(0, 0, bitmap.width, bitmap.height);
         }
-        layer.context.drawImage(bitmap, 0, 0);
+        // The decoded picture becomes the canvas's own, with no copy and nothing to clear.
+        layer.context.transferFromImageBitmap(bitmap);
+      } else {
+        bitmap.close();
       }
-      bitmap.close();
     }, () => {});
   };
 

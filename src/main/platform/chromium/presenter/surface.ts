@@ -9,14 +9,12 @@ import type { DevTools, Rect, Unsubscribe, View } from '../../port.ts';
 import type { LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
 import { focusedView } from '../view.ts';
+import { onLayoutChange } from '../layout.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { menuItemFor } from './accelerators.ts';
 import { engineTakes } from './engine-keys.ts';
 import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
 import type { SurfaceHost } from './presenter.ts';
-
-/** How often the window's stack, bounds and visibility are compared with what is drawn. */
-const LAYOUT_INTERVAL = 16;
 
 /** The views drawn without a background of their own are sent with their transparency. */
 const transparentViews = new WeakSet<View>();
@@ -252,7 +250,9 @@ export class Surface {
   private windowId: number | null = null;
   private layers = new Map<number, Layer>();
   private drawn = '';
-  private timer: NodeJS.Timeout | null = null;
+  /** Stops the window's layout being drawn again when it changes, while the OS window is shown. */
+  private offLayout: (() => void) | null = null;
+  private layoutDue = false;
   private offs: Unsubscribe[] = [];
   private disposed = false;
   /** The OS window's inner size as its page last told it. */
@@ -316,8 +316,16 @@ export class Surface {
       await this.placeWindow(bounds);
       this.setTitle(this.window.getTitle());
       await this.fitWindow();
-      this.timer = setInterval(() => this.layout(), LAYOUT_INTERVAL);
-      this.timer.unref();
+      // Drawn again when a view is added, taken out, moved, resized, shown, hidden or gone: the
+      // changes of one turn of the event loop are drawn together.
+      this.offLayout = onLayoutChange(() => {
+        if (this.layoutDue) return;
+        this.layoutDue = true;
+        setImmediate(() => {
+          this.layoutDue = false;
+          this.layout();
+        });
+      });
       this.layout();
       this.markReady();
     } catch {
@@ -656,8 +664,8 @@ export class Surface {
   }
 
   private detachWindow(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.offLayout?.();
+    this.offLayout = null;
     this.session = null;
     this.targetId = '';
     this.windowId = null;
