@@ -70,6 +70,11 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     keepInView(activeNode());
     showEnds();
   }).observe(root);
+  // The strip's box may keep its size while its tabs narrow (the window got smaller, say).
+  addEventListener('resize', () => {
+    keepInView(activeNode());
+    showEnds();
+  });
   // The wheel scrolls the strip sideways, whichever way it turns.
   root.addEventListener(
     'wheel',
@@ -88,8 +93,16 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
     return root.querySelector<HTMLElement>('.tab[aria-selected="true"]');
   }
 
+  /**
+   * Whether the active tab is still to be brought into view: it became active while the strip
+   * showed every tab, and the strip may overflow once its tabs are laid out (they narrow to their
+   * least width as more come, or as the window shrinks).
+   */
+  let revealing = false;
+
   /** Scrolls the strip as little as it takes to show the whole tab, clear of the faded ends. */
   function keepInView(node: HTMLElement | null): void {
+    revealing = !!node && root.scrollWidth <= root.clientWidth;
     if (!node || root.scrollWidth <= root.clientWidth) return;
     const left = node.offsetLeft;
     const right = left + node.offsetWidth;
@@ -167,6 +180,8 @@ export function createTabStrip(root: HTMLElement, state: ChromeState): TabStrip 
       shownActive = active;
       keepInView(activeNode());
     }
+    // New tabs narrow as they are laid out: the strip may overflow only then.
+    if (revealing) requestAnimationFrame(() => revealing && keepInView(activeNode()));
     showEnds();
   }
 

@@ -252,10 +252,12 @@ class ChromiumApp implements AppService {
     void Promise.allSettled([...this.holds].map((hold) => hold())).then(() => {
       this.events.emit('before-quit', undefined);
       for (const window of this.platform.windows()) window.close();
-      void this.platform.shutDown().then(() => {
+      // A step of the shut-down that fails still ends the app.
+      const done = () => {
         this.markQuitted();
         if (this.options.exitProcess !== false) process.exit(0);
-      });
+      };
+      void this.platform.shutDown().then(done, done);
     });
   }
 
@@ -265,10 +267,11 @@ class ChromiumApp implements AppService {
   }
 
   exit(code = 0): void {
-    void this.platform.shutDown().then(() => {
+    const done = () => {
       this.markQuitted();
       if (this.options.exitProcess !== false) process.exit(code);
-    });
+    };
+    void this.platform.shutDown().then(done, done);
   }
 
   on<K extends keyof AppEvents>(event: K, listener: Listener<AppEvents[K]>): Unsubscribe {

@@ -241,7 +241,21 @@ export class Presenter implements SurfaceHost {
     this.browser = null;
     browser?.kill();
     void this.launching?.then((b) => b.kill(), () => {});
-    if (this.folder) rmSync(this.folder, { recursive: true, force: true, maxRetries: 3 });
+    const folder = this.folder;
     this.folder = null;
+    if (!folder) return;
+    // The browser may still write its profile as it dies: its folder goes once it has, and one
+    // that will not go is left to the system's cleaning of temporary files. Quitting never waits
+    // on it (a throw here left the app running with every window closed).
+    const remove = () => {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // Left behind.
+      }
+    };
+    const child = browser?.process;
+    if (child && child.exitCode === null && child.signalCode === null) child.once('exit', remove);
+    else remove();
   }
 }

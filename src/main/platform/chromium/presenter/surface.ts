@@ -209,26 +209,26 @@ class Layer {
   send(event: Protocol.Input.DispatchMouseEventRequest | Protocol.Input.DispatchKeyEventRequest): void {
     void this.run(async (devtools) => {
       if (isKeyEvent(event)) await devtools.send('Input.dispatchKeyEvent', event);
-      else if (event.type === 'mouseWheel') {
-        // The engine answers a wheel only once the page has drawn its scroll, which a page it
-        // does not paint (one covered, say) may never do; the events after it keep their order
-        // in the engine all the same.
+      else if (event.type === 'mouseWheel' || event.type === 'mouseMoved') {
+        // The engine answers a move only at the page's next frame, and a wheel only once the page
+        // has drawn its scroll, which a page it does not paint (one covered, say) may never do.
+        // Not waited for: the events after them keep their order in the engine all the same.
         void devtools.send('Input.dispatchMouseEvent', event).catch(() => {});
       } else await devtools.send('Input.dispatchMouseEvent', event);
     }).catch(() => {});
   }
 
-  /** A move without a button: one waiting to go takes this one's place. */
+  /** A move without a button: one waiting to go (behind a press the page has not taken yet) takes this one's place. */
   move(event: Protocol.Input.DispatchMouseEventRequest): void {
     if (this.pendingMove) {
       this.pendingMove.event = event;
       return;
     }
     const slot = { event };
-    void this.run((devtools) => {
+    void this.run(async (devtools) => {
       // From now on a later move goes after this one.
       if (this.pendingMove === slot) this.pendingMove = null;
-      return devtools.send('Input.dispatchMouseEvent', slot.event).then(() => {});
+      void devtools.send('Input.dispatchMouseEvent', slot.event).catch(() => {});
     }).catch(() => {});
     this.pendingMove = slot;
   }
