@@ -50,7 +50,8 @@ describe('site data of a persistent partition', () => {
   let server: PageServer;
   const dataDir = tempDir('tovrin-partitions-');
   /** The Cookie header each request for the read page carried. */
-  const sent: string[] = [];
+  /** The cookies each request to /read came with, by its query (the Guest's reads say so). */
+  const sent: Array<{ query: string; cookie: string }> = [];
   let app: RunningApp | null = null;
 
   before(async () => {
@@ -66,7 +67,7 @@ describe('site data of a persistent partition', () => {
         response.end(STORE('guest'));
       },
       '/read': (request, response) => {
-        sent.push(request.headers.cookie ?? '');
+        sent.push({ query: (request.url ?? '').split('?')[1] ?? '', cookie: request.headers.cookie ?? '' });
         response.setHeader('content-type', 'text/html');
         response.end(READ);
       },
@@ -111,11 +112,12 @@ describe('site data of a persistent partition', () => {
     const again = app.app.contexts.get('personal')!;
     const read = await open(again, '/read', 'reading');
     assert.deepEqual(await run(read, 'kept()'), { cookie: 'profile-header=1; profile-script=1', local: 'profile', indexed: 'profile' });
-    assert.ok(sent.includes('profile-header=1; profile-script=1'), 'the cookies are sent to the site');
+    assert.ok(sent.some(({ cookie }) => cookie === 'profile-header=1; profile-script=1'), 'the cookies are sent to the site');
     const newGuest = app.app.openGuest();
     await until(() => !!newGuest.tabs, 10_000, 'the new Guest window');
-    assert.deepEqual(await run(await open(newGuest, '/read', 'reading'), 'kept()'), { cookie: '', local: null, indexed: null });
-    assert.equal(sent.at(-1), '', 'a Guest sends no cookie');
+    // The restored tabs of the profile may still be reading meanwhile: the Guest's read is its own.
+    assert.deepEqual(await run(await open(newGuest, '/read?guest', 'reading'), 'kept()'), { cookie: '', local: null, indexed: null });
+    assert.deepEqual(sent.filter(({ query }) => query === 'guest').map(({ cookie }) => cookie), [''], 'a Guest sends no cookie');
     await app.quit();
     app = null;
   });
