@@ -363,8 +363,11 @@ export class App {
 
   startTabs(ctx: ProfileContext): void {
     ctx.pendingStart = false;
-    // One new-tab page when the saved session gave the active Space nothing to show.
-    if (!ctx.tabs.restore(ctx.data.loadSession()) && ctx.tabs.order.length === 0) ctx.tabs.create();
+    // One new-tab page when the saved session gave the active Space nothing to show. A menu the
+    // person opened while the window was loading stays open.
+    ctx.overlay.keepShown(() => {
+      if (!ctx.tabs.restore(ctx.data.loadSession()) && ctx.tabs.order.length === 0) ctx.tabs.create();
+    });
     ctx.tabs.layout();
     // Only a restore that went through may replace the saved session; one cut short keeps it.
     ctx.tabsStarted();

@@ -246,7 +246,12 @@ describe('menus and shortcuts in a running window', () => {
     // The zoom holds for the view's next document.
     await press(page, '=', CTRL);
     await until(() => ctx.tabs.get(a).view.zoomLevel() === 0.5, 5000, 'a step in');
+    // The old document has the same zoom: the new one is waited for first.
+    let reloaded = false;
+    const off = ctx.tabs.get(a).view.on('load-finished', () => (reloaded = true));
     ctx.tabs.get(a).view.reload();
+    await until(() => reloaded, 10_000, 'the reload');
+    off();
     await until(async () => Math.abs((await evaluateIn<number>(tabPage(a), `Number(getComputedStyle(document.documentElement).zoom)`).catch(() => 0)) - 1.2 ** 0.5) < 0.001, 10_000, 'the zoom after a reload');
     await press(tabPage(a), 'a', 0);
     assert.deepEqual(await evaluateIn(tabPage(a), 'window.heard ?? null'), null, 'a new document');

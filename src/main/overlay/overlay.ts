@@ -32,7 +32,7 @@ export class Overlay {
     // the suggestions follow the address field instead, which keeps the focus while they show.
     this.offs.push(
       this.view.on('focus-lost', () => {
-        if (this.kind !== null && this.kind !== 'omnibox') this.hide();
+        if (this.kind !== null && this.kind !== 'omnibox' && !this.keeping) this.hide();
       }),
     );
     void this.view.load(pageUrl).then(
@@ -44,6 +44,26 @@ export class Overlay {
       },
       () => {},
     );
+  }
+
+  /** Work under way that moves the keyboard without the person (see `keepShown`). */
+  private keeping = false;
+  /** Whether the view shown took the keyboard. */
+  private focused = false;
+
+  /**
+   * Runs work that moves the keyboard by itself (a window's first tabs starting) without closing
+   * what the person opened meanwhile; the keyboard comes back to it.
+   */
+  keepShown(run: () => void): void {
+    if (this.kind === null) return run();
+    this.keeping = true;
+    try {
+      run();
+    } finally {
+      this.keeping = false;
+    }
+    if (this.kind !== null && this.loaded && this.focused && !this.gone()) this.view.focus();
   }
 
   /** Whether a request came from this overlay's page. */
@@ -65,6 +85,7 @@ export class Overlay {
     this.view.setBounds({ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) });
     this.view.setVisible(true);
     this.view.notify('OverlayShow', { kind, data });
+    this.focused = focus;
     if (focus) this.view.focus();
   }
 
