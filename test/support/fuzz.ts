@@ -11,7 +11,8 @@
 // browsers that went away, answers that were not well formed and protocol messages that reached
 // the agent. It exits 1 when any of those is found.
 
-import { rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AgentSim, type ResultMessage, type SimRun } from './agent-sim.ts';
 import { launchApp } from './app.ts';
@@ -233,6 +234,15 @@ let rawCount = 0;
 let sent = 0;
 let answered = 0;
 const outstanding = new Map<number, { method: string; params: unknown; at: number }>();
+/** The last commands answered, newest last. */
+const recent: Array<{ method: string; params: unknown; at: number }> = [];
+/** Parameters as JSON, their long texts shortened. */
+function brief(params: unknown): string {
+  const text = JSON.stringify(params, (_key, value: unknown) =>
+    typeof value === 'string' && value.length > 60 ? `${value.slice(0, 20)}…(${value.length} chars)` : value,
+  );
+  return text === undefined ? String(params) : text.slice(0, 300);
+}
 let nextKey = 0;
 
 const PROTOCOL_MESSAGE = /(^|\s)[A-Z][A-Za-z]+\.[a-z][A-Za-z]+: |Not attached|-32\d{3}|Internal error|Session with given id|No target with given id|Target closed|\bCdp|ERR_[A-Z_]+\b(?!.*Navigation failed)/;
@@ -294,7 +304,20 @@ const dataDir = tempDir('tovrin-fuzz-');
 const server = await startPageServer(PAGES);
 const port = new URL(server.origin).port;
 const sim = await AgentSim.start({ logResults: false });
-const running = await launchApp(dataDir, {}, { env: { TOVRIN_AGENT_URL: sim.url } });
+// Each browser's own output, kept whole in a file and its last lines at hand: a browser that
+// dies of a failed check says where just before.
+const logDir = join(process.cwd(), '.tmp', 'fuzz');
+mkdirSync(logDir, { recursive: true });
+const logFile = join(logDir, `browsers-${seed}.log`);
+rmSync(logFile, { force: true });
+const tails = new Map<string, string[]>();
+const browserOutput = (partition: string, text: string): void => {
+  appendFileSync(logFile, text.replace(/^/gm, `[${partition || 'app'}] `));
+  const tail = tails.get(partition) ?? [];
+  tail.push(...text.split('\n').filter((line) => line.trim() !== ''));
+  tails.set(partition, tail.slice(-400));
+};
+const running = await launchApp(dataDir, { browserOutput, extraArgs: ['--enable-logging=stderr', '--v=0'] }, { env: { TOVRIN_AGENT_URL: sim.url } });
 const ctx = running.app.contexts.get('personal')!;
 await until(() => ctx.started && ctx.tunnel.state === 'ready', 20_000, 'the window and its tunnel');
 const chrome: DevTools = ctx.chrome.devtools();
@@ -322,8 +345,15 @@ const watch = setInterval(() => {
   for (const pid of known) {
     if (alive(pid)) continue;
     browsersLost++;
-    // What was under way then, to find what took it down.
-    console.log(`[fuzz] a browser went away; under way: ${[...outstanding.values()].map((o) => o.method).join(', ')}`);
+    // What was under way then, what came just before, and what the browsers said, to find what took it down.
+    const now = Date.now();
+    const line = (o: { method: string; params: unknown; at: number }): string => `    ${o.method} ${brief(o.params)} (sent ${now - o.at} ms ago)`;
+    console.log(`[fuzz] a browser went away (pid ${pid}); under way:\n${[...outstanding.values()].map(line).join('\n')}`);
+    console.log(`[fuzz] the last commands answered:\n${recent.map(line).join('\n')}`);
+    for (const [partition, tail] of tails) {
+      const telling = tail.filter((l) => /FATAL|Check failed|CHECK|DCHECK|NOTREACHED|Received signal|crash|ERROR:/i.test(l)).slice(-15);
+      if (telling.length) console.log(`[fuzz] the ${partition || 'app'} browser said:\n${telling.map((l) => `    ${l.slice(0, 400)}`).join('\n')}`);
+    }
   }
   known = new Set([...running.platform.browserProcesses()].filter(alive));
 }, 250);
@@ -375,6 +405,8 @@ async function drive(run: SimRun, quota: number): Promise<void> {
       }
       run.results.length = 0;
       outstanding.delete(key);
+      recent.push({ method, params, at });
+      if (recent.length > 30) recent.shift();
       check(method, params, result, Date.now() - at, world);
       if (sent % 500 === 0) console.log(`[fuzz] ${sent} sent, ${answered} answered, ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }

@@ -53,6 +53,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Headless, the pages still draw their scrollbars (for a person who sees them). */
   scrollbars?: boolean;
+  /** Hears the browser's own error output once it has started (tests only; else it is dropped). */
+  output?: (text: string) => void;
 }
 
 export interface LaunchedBrowser {
@@ -327,6 +329,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   }
   // Keep draining the browser's chatter so its pipe never fills.
   child.stderr!.removeListener('data', collect);
+  const output = options.output;
+  if (output) child.stderr!.on('data', (chunk: Buffer) => output(chunk.toString()));
   child.stderr!.resume();
   const close = () =>
     new Promise<void>((resolve) => {
