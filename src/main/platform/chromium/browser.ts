@@ -234,7 +234,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A page whose dialog opens while a navigation of its tab is about to commit leaves that
+    // dialog beyond answering where the engine keeps pages for going back or gives every
+    // document a frame of its own, and closing the tab then takes the whole browser down. Without
+    // both, the navigation waits for the answer (on the same site) or ends the dialog (another site).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,RenderDocument',
     '--password-store=basic',
     '--use-mock-keychain',
     // Hidden tabs keep running: switching tabs only hides and shows views.
