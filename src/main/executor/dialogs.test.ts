@@ -1,6 +1,7 @@
 // A page's own dialog holds the page until the person answers it: no command waits on it.
 
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { until } from '../../../test/support/host.ts';
 import { startBench, type Bench } from '../../../test/support/executor.ts';
@@ -11,8 +12,29 @@ const shows = (text: string) => ({
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Dialogs</title></head><body style="margin: 0">${body}</body></html>`;
 
+/** A response the test holds back until it lets it go; `served` once it has gone out whole. */
+function heldBack() {
+  let waiting: ServerResponse | null = null;
+  const held = {
+    asked: false,
+    served: false,
+    route: (_request: unknown, response: ServerResponse) => {
+      held.asked = true;
+      waiting = response;
+    },
+    release(body = '<!doctype html><title>Next</title><body>Next page</body>') {
+      const response = waiting!;
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(body, () => (held.served = true));
+    },
+  };
+  return held;
+}
+
 describe('page dialogs and the agent', () => {
   let b: Bench;
+  const next = heldBack();
+  const gate = heldBack();
 
   before(async () => {
     b = await startBench({
@@ -21,6 +43,16 @@ describe('page dialogs and the agent', () => {
           <input id="field" style="position: absolute; top: 60px" onkeydown="if (event.key === 'Enter') window.answer = confirm('Really?')">
           <script>window.answer = 'none';</script>`),
         '/greet': page(`<script>window.answer = prompt('Your name?', 'Grace');</script><p>Hello</p>`),
+        '/next': (request, response) => next.route(request, response),
+        '/gate': (request, response) => gate.route(request, response),
+        // Leaves for the next page, and asks a question while it is still busy (a call that waits on the server).
+        '/leaving': page(`<button style="width: 200px; height: 40px" onclick="leave()">Go on</button><script>function leave() {
+          location.href = '/next';
+          const wait = new XMLHttpRequest();
+          wait.open('GET', '/gate', false);
+          wait.send();
+          window.answer = confirm('Stay?');
+        }</script>`),
       },
     });
   });
@@ -73,5 +105,36 @@ describe('page dialogs and the agent', () => {
     b.view(id).answerDialog(true);
     await until(() => b.view(id).dialog() === null, 5000, 'the alert to close');
     assert.match(((await b.executor.run('find', { query: 'ask' })) as { text: string }).text, /button "Ask me"/);
+  });
+
+  it('keeps the browser when the page asks as it leaves and its tab closes, and the question can be answered', async () => {
+    // The page leaves on a click and asks while still busy (on a call that waits on the server),
+    // once the next page has reached the engine: the engine has the next page ready to hand over.
+    let pid: number | undefined;
+    for (const answer of [true, false]) {
+      Object.assign(next, { asked: false, served: false });
+      Object.assign(gate, { asked: false, served: false });
+      const id = await b.open('/leaving');
+      pid ??= b.platform.browserProcesses()[1];
+      const clicking = b.executor.run('left_click', { target: { type: 'coordinate', x: 100, y: 20 } });
+      await until(() => next.asked && gate.asked, 5000, 'the requests for the next page and the wait');
+      next.release();
+      await until(() => next.served, 5000, 'the next page to be sent');
+      gate.release('ok');
+      await assert.rejects(clicking, shows('Stay?'));
+      if (answer) {
+        // The person's answer reaches the page, and the tab goes on to the next page.
+        b.view(id).answerDialog(true);
+        await until(() => b.view(id).dialog() === null, 5000, 'the dialog to close');
+        await until(() => b.view(id).url() === b.server.url('/next') && !b.view(id).isLoading(), 5000, 'the next page');
+        assert.equal(((await b.executor.run('get_page_text', { tab_id: id })) as { text: string }).text, 'Next\n\nNext page');
+      }
+      await b.executor.run('close_tab', { tab_id: id });
+      // The browser that ran the tab is the same one, and still answers.
+      const other = await b.open('/blank');
+      assert.equal(b.platform.browserProcesses()[1], pid);
+      assert.match(((await b.executor.run('get_page_text', { tab_id: other })) as { text: string }).text, /^Blank/);
+      b.tabs.close(other);
+    }
   });
 });
