@@ -9,7 +9,10 @@
 // It prints the seed first, and at the end the commands sent and answered, the slowest answer of
 // each command, the hangs (answers later than the command's limit and a grace, or none), the
 // browsers that went away, answers that were not well formed and protocol messages that reached
-// the agent. It exits 1 when any of those is found.
+// the agent. It exits 1 when any of those is found. For a browser that went away it tells the
+// commands under way, the last ones answered, the last protocol messages that browser was sent and
+// what it said; each browser's own output is kept in .tmp/fuzz/browsers-SEED.log, and with --wire
+// every protocol message in .tmp/fuzz/wire-SEED.log.
 
 import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -420,7 +423,7 @@ const watch = setInterval(() => {
     console.log(`[fuzz] the last commands answered:\n${recent.map(line).join('\n')}`);
     for (const [partition, whole] of tails) {
       const tail = [...whole, partial.get(partition) ?? ''];
-      const telling = tail.filter((l) => /FATAL|Check failed|CHECK|NOTREACHED|Received signal|was thrown|crash|ERROR:/i.test(l) && !/dbus|crashpad/.test(l)).slice(-15);
+      const telling = tail.filter((l) => /FATAL|Check failed|NOTREACHED|Received signal|was thrown|ERROR:/.test(l) && !/dbus|crashpad/.test(l)).slice(-15);
       if (telling.length) console.log(`[fuzz] the ${partition || 'app'} browser said:\n${telling.map((l) => `    ${l.slice(0, 400)}`).join('\n')}`);
     }
   }
