@@ -107,34 +107,48 @@ describe('page dialogs and the agent', () => {
     assert.match(((await b.executor.run('find', { query: 'ask' })) as { text: string }).text, /button "Ask me"/);
   });
 
-  it('keeps the browser when the page asks as it leaves and its tab closes, and the question can be answered', async () => {
-    // The page leaves on a click and asks while still busy (on a call that waits on the server),
-    // once the next page has reached the engine: the engine has the next page ready to hand over.
-    let pid: number | undefined;
-    for (const answer of [true, false]) {
-      Object.assign(next, { asked: false, served: false });
-      Object.assign(gate, { asked: false, served: false });
-      const id = await b.open('/leaving');
-      pid ??= b.platform.browserProcesses()[1];
-      const clicking = b.executor.run('left_click', { target: { type: 'coordinate', x: 100, y: 20 } });
-      await until(() => next.asked && gate.asked, 5000, 'the requests for the next page and the wait');
-      next.release();
-      await until(() => next.served, 5000, 'the next page to be sent');
-      gate.release('ok');
-      await assert.rejects(clicking, shows('Stay?'));
-      if (answer) {
-        // The person's answer reaches the page, and the tab goes on to the next page.
-        b.view(id).answerDialog(true);
-        await until(() => b.view(id).dialog() === null, 5000, 'the dialog to close');
-        await until(() => b.view(id).url() === b.server.url('/next') && !b.view(id).isLoading(), 5000, 'the next page');
-        assert.equal(((await b.executor.run('get_page_text', { tab_id: id })) as { text: string }).text, 'Next\n\nNext page');
-      }
-      await b.executor.run('close_tab', { tab_id: id });
-      // The browser that ran the tab is the same one, and still answers.
-      const other = await b.open('/blank');
-      assert.equal(b.platform.browserProcesses()[1], pid);
-      assert.match(((await b.executor.run('get_page_text', { tab_id: other })) as { text: string }).text, /^Blank/);
-      b.tabs.close(other);
-    }
+  // A page asks while its tab is on the way to another document. Left waiting once the next page
+  // has reached the engine, the question could not be answered, and closing the tab took the
+  // profile's whole browser down.
+  it('keeps the question of a page the agent navigates away from, dropping the navigation, and its tab closes', async () => {
+    Object.assign(next, { asked: false, served: false });
+    const id = await b.open('/leaving');
+    const pid = b.platform.browserProcesses()[1];
+    const navigating = b.executor.run('navigate', { url: b.server.url('/next') });
+    await until(() => next.asked, 5000, 'the request for the next page');
+    await b.eval(id, `setTimeout(() => (window.answer = confirm('Stay?')))`);
+    await until(() => b.view(id).dialog() !== null, 5000, 'the question');
+    next.release();
+    await navigating.catch(() => {});
+    // The person's answer reaches the page, which the tab still shows.
+    b.view(id).answerDialog(true);
+    await until(() => b.view(id).dialog() === null, 5000, 'the question to close');
+    assert.equal(await b.eval(id, 'window.answer'), true);
+    assert.equal(b.view(id).url(), b.server.url('/leaving'));
+    await b.executor.run('close_tab', { tab_id: id });
+    assert.equal(b.platform.browserProcesses()[1], pid);
+  });
+
+  it('dismisses the question of a page that leaves and asks while still busy, and its tab closes with the browser kept', async () => {
+    Object.assign(next, { asked: false, served: false });
+    Object.assign(gate, { asked: false, served: false });
+    const id = await b.open('/leaving');
+    const pid = b.platform.browserProcesses()[1];
+    // It leaves on a click, and asks once the next page has reached the engine.
+    const clicking = b.executor.run('left_click', { target: { type: 'coordinate', x: 100, y: 20 } });
+    await until(() => next.asked && gate.asked, 5000, 'the requests for the next page and the wait');
+    next.release();
+    await until(() => next.served, 5000, 'the next page to be sent');
+    gate.release('ok');
+    await clicking.catch(() => {});
+    await until(() => b.view(id).url() === b.server.url('/next') && !b.view(id).isLoading(), 5000, 'the next page');
+    assert.equal(b.view(id).dialog(), null);
+    assert.equal(((await b.executor.run('get_page_text', { tab_id: id })) as { text: string }).text, 'Next\n\nNext page');
+    await b.executor.run('close_tab', { tab_id: id });
+    // The browser that ran the tab is the same one, and still answers.
+    const other = await b.open('/blank');
+    assert.equal(b.platform.browserProcesses()[1], pid);
+    assert.match(((await b.executor.run('get_page_text', { tab_id: other })) as { text: string }).text, /^Blank/);
+    b.tabs.close(other);
   });
 });
