@@ -29,3 +29,17 @@ export function quote(value: unknown, max: number = QUOTE_MAX): string {
   if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
   return `${cut}…`;
 }
+
+/**
+ * A record or list as a message may show it: its JSON, cut to `max` characters with an ellipsis
+ * (a value that has no JSON form is shown by its kind, as `quote` does).
+ */
+export function quoteJson(value: unknown, max: number = QUOTE_MAX): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  return text === undefined ? quote(value, max) : quote(text, max);
+}

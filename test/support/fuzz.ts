@@ -9,15 +9,20 @@
 // It prints the seed first, and at the end the commands sent and answered, the slowest answer of
 // each command, the hangs (answers later than the command's limit and a grace, or none), the
 // browsers that went away, answers that were not well formed and protocol messages that reached
-// the agent. It exits 1 when any of those is found.
+// the agent. It exits 1 when any of those is found. For a browser that went away it tells the
+// commands under way, the last ones answered, the last protocol messages that browser was sent and
+// what it said; each browser's own output is kept in .tmp/fuzz/browsers-SEED.log, and with --wire
+// every protocol message in .tmp/fuzz/wire-SEED.log.
 
-import { rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AgentSim, type ResultMessage, type SimRun } from './agent-sim.ts';
 import { launchApp } from './app.ts';
 import { evaluateIn, tempDir, until } from './host.ts';
 import { startPageServer, type Route } from './server.ts';
 import { COMMAND_LIMITS } from '../../src/main/executor/bounds.ts';
+import { PipeTransport } from '../../src/main/platform/chromium/cdp.ts';
 import type { DevTools } from '../../src/main/platform/port.ts';
 
 const { values: args } = parseArgs({
@@ -27,6 +32,8 @@ const { values: args } = parseArgs({
     minutes: { type: 'string', default: '30' },
     'in-flight': { type: 'string', default: '8' },
     errors: { type: 'boolean', default: false },
+    // Keeps every protocol message of the browsers' pipes in .tmp/fuzz/wire-SEED.log.
+    wire: { type: 'boolean', default: false },
   },
 });
 const seed = args.seed !== undefined ? Number(args.seed) >>> 0 : (Date.now() ^ (process.pid << 8)) >>> 0;
@@ -233,6 +240,15 @@ let rawCount = 0;
 let sent = 0;
 let answered = 0;
 const outstanding = new Map<number, { method: string; params: unknown; at: number }>();
+/** The last commands answered, newest last. */
+const recent: Array<{ method: string; params: unknown; at: number }> = [];
+/** Parameters as JSON, their long texts shortened. */
+function brief(params: unknown): string {
+  const text = JSON.stringify(params, (_key, value: unknown) =>
+    typeof value === 'string' && value.length > 60 ? `${value.slice(0, 20)}…(${value.length} chars)` : value,
+  );
+  return text === undefined ? String(params) : text.slice(0, 300);
+}
 let nextKey = 0;
 
 const PROTOCOL_MESSAGE = /(^|\s)[A-Z][A-Za-z]+\.[a-z][A-Za-z]+: |Not attached|-32\d{3}|Internal error|Session with given id|No target with given id|Target closed|\bCdp|ERR_[A-Z_]+\b(?!.*Navigation failed)/;
@@ -294,7 +310,86 @@ const dataDir = tempDir('tovrin-fuzz-');
 const server = await startPageServer(PAGES);
 const port = new URL(server.origin).port;
 const sim = await AgentSim.start({ logResults: false });
-const running = await launchApp(dataDir, {}, { env: { TOVRIN_AGENT_URL: sim.url } });
+// Each browser's own output, kept whole in a file and its last lines at hand: a browser that
+// dies of a failed check says where just before.
+const logDir = join(process.cwd(), '.tmp', 'fuzz');
+mkdirSync(logDir, { recursive: true });
+const logFile = join(logDir, `browsers-${seed}.log`);
+rmSync(logFile, { force: true });
+const tails = new Map<string, string[]>();
+const partial = new Map<string, string>();
+const browserOutput = (partition: string, text: string): void => {
+  // Whole lines only, each marked with its browser: output comes in chunks that cut lines.
+  const lines = ((partial.get(partition) ?? '') + text).split('\n');
+  partial.set(partition, lines.pop() ?? '');
+  const name = partition || 'app';
+  appendFileSync(logFile, lines.map((line) => `[${name}] ${line}\n`).join(''));
+  const tail = tails.get(partition) ?? [];
+  tail.push(...lines.filter((line) => line.trim() !== ''));
+  tails.set(partition, tail.slice(-400));
+};
+// The last protocol messages on each browser's pipe (commands sent, events and failures heard),
+// told when a browser's pipe closes while the app runs: the last thing a dying browser was asked.
+const wire: Array<{ at: number; link: number; text: string }> = [];
+const linkIds = new WeakMap<object, number>();
+let links = 0;
+const linkOf = (transport: object): number => {
+  let id = linkIds.get(transport);
+  if (id === undefined) linkIds.set(transport, (id = ++links));
+  return id;
+};
+const heard = new WeakSet<object>();
+const wireFile = join(logDir, `wire-${seed}.log`);
+rmSync(wireFile, { force: true });
+let wireLines: string[] = [];
+const note = (transport: object, text: string): void => {
+  const entry = { at: Date.now(), link: linkOf(transport), text: text.length > 240 ? `${text.slice(0, 240)}…(${text.length})` : text };
+  wire.push(entry);
+  if (args.wire) {
+    wireLines.push(`${new Date(entry.at).toISOString()} ${entry.link} ${entry.text.replace(/\n/g, ' ')}\n`);
+    if (wireLines.length >= 200) {
+      appendFileSync(wireFile, wireLines.join(''));
+      wireLines = [];
+    }
+  }
+  if (wire.length > 4000) wire.splice(0, 1000);
+};
+const pipe = PipeTransport.prototype as unknown as {
+  send(text: string): void;
+  onMessage(listener: (text: string) => void): void;
+  closed(): void;
+};
+const { send: pipeSend, onMessage: pipeOnMessage, closed: pipeClosed } = pipe;
+pipe.send = function (this: PipeTransport, text: string) {
+  note(this, `> ${text}`);
+  pipeSend.call(this, text);
+};
+pipe.onMessage = function (this: PipeTransport, listener: (text: string) => void) {
+  // Noted once per pipe, by its first listener.
+  const noting = !heard.has(this);
+  heard.add(this);
+  pipeOnMessage.call(this, (text: string) => {
+    // Events and failures only: answers that went well say nothing about a crash.
+    if (noting && (text.includes('"method"') || text.includes('"error"'))) note(this, `< ${text}`);
+    listener(text);
+  });
+};
+pipe.closed = function (this: PipeTransport) {
+  if (this.isOpen && !quitting) {
+    const link = linkOf(this);
+    const now = Date.now();
+    const last = wire.filter((w) => w.link === link && now - w.at < 3000).slice(-60);
+    if (args.wire) {
+      appendFileSync(wireFile, wireLines.join('') + `${new Date(now).toISOString()} ${link} CLOSED\n`);
+      wireLines = [];
+    }
+    console.log(`[fuzz] a browser's pipe closed at ${new Date(now).toISOString()}; its last messages:\n${last.map((w) => `    -${now - w.at} ms ${w.text}`).join('\n')}`);
+  }
+  pipeClosed.call(this);
+};
+let quitting = false;
+
+const running = await launchApp(dataDir, { browserOutput, extraArgs: ['--enable-logging=stderr', '--v=0'] }, { env: { TOVRIN_AGENT_URL: sim.url } });
 const ctx = running.app.contexts.get('personal')!;
 await until(() => ctx.started && ctx.tunnel.state === 'ready', 20_000, 'the window and its tunnel');
 const chrome: DevTools = ctx.chrome.devtools();
@@ -308,7 +403,6 @@ const world: World = { origin: server.origin, other: `http://localhost:${port}`,
 // Browsers that went away: a partition's browser whose process ended while the app ran.
 let browsersLost = 0;
 let known = new Set(running.platform.browserProcesses());
-let quitting = false;
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -322,8 +416,16 @@ const watch = setInterval(() => {
   for (const pid of known) {
     if (alive(pid)) continue;
     browsersLost++;
-    // What was under way then, to find what took it down.
-    console.log(`[fuzz] a browser went away; under way: ${[...outstanding.values()].map((o) => o.method).join(', ')}`);
+    // What was under way then, what came just before, and what the browsers said, to find what took it down.
+    const now = Date.now();
+    const line = (o: { method: string; params: unknown; at: number }): string => `    ${o.method} ${brief(o.params)} (sent ${now - o.at} ms ago)`;
+    console.log(`[fuzz] a browser went away (pid ${pid}) at ${new Date(now).toISOString()}; under way:\n${[...outstanding.values()].map(line).join('\n')}`);
+    console.log(`[fuzz] the last commands answered:\n${recent.map(line).join('\n')}`);
+    for (const [partition, whole] of tails) {
+      const tail = [...whole, partial.get(partition) ?? ''];
+      const telling = tail.filter((l) => /FATAL|Check failed|NOTREACHED|Received signal|was thrown|ERROR:/.test(l) && !/dbus|crashpad/.test(l)).slice(-15);
+      if (telling.length) console.log(`[fuzz] the ${partition || 'app'} browser said:\n${telling.map((l) => `    ${l.slice(0, 400)}`).join('\n')}`);
+    }
   }
   known = new Set([...running.platform.browserProcesses()].filter(alive));
 }, 250);
@@ -375,8 +477,10 @@ async function drive(run: SimRun, quota: number): Promise<void> {
       }
       run.results.length = 0;
       outstanding.delete(key);
+      recent.push({ method, params, at });
+      if (recent.length > 30) recent.shift();
       check(method, params, result, Date.now() - at, world);
-      if (sent % 500 === 0) console.log(`[fuzz] ${sent} sent, ${answered} answered, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      if (answered % 500 === 0) console.log(`[fuzz] ${sent} sent, ${answered} answered, ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
   });
   await Promise.all(lanes);

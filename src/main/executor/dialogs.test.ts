@@ -1,6 +1,7 @@
 // A page's own dialog holds the page until the person answers it: no command waits on it.
 
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { until } from '../../../test/support/host.ts';
 import { startBench, type Bench } from '../../../test/support/executor.ts';
@@ -11,8 +12,29 @@ const shows = (text: string) => ({
 
 const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Dialogs</title></head><body style="margin: 0">${body}</body></html>`;
 
+/** A response the test holds back until it lets it go; `served` once it has gone out whole. */
+function heldBack() {
+  let waiting: ServerResponse | null = null;
+  const held = {
+    asked: false,
+    served: false,
+    route: (_request: unknown, response: ServerResponse) => {
+      held.asked = true;
+      waiting = response;
+    },
+    release(body = '<!doctype html><title>Next</title><body>Next page</body>') {
+      const response = waiting!;
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(body, () => (held.served = true));
+    },
+  };
+  return held;
+}
+
 describe('page dialogs and the agent', () => {
   let b: Bench;
+  const next = heldBack();
+  const gate = heldBack();
 
   before(async () => {
     b = await startBench({
@@ -21,6 +43,16 @@ describe('page dialogs and the agent', () => {
           <input id="field" style="position: absolute; top: 60px" onkeydown="if (event.key === 'Enter') window.answer = confirm('Really?')">
           <script>window.answer = 'none';</script>`),
         '/greet': page(`<script>window.answer = prompt('Your name?', 'Grace');</script><p>Hello</p>`),
+        '/next': (request, response) => next.route(request, response),
+        '/gate': (request, response) => gate.route(request, response),
+        // Leaves for the next page, and asks a question while it is still busy (a call that waits on the server).
+        '/leaving': page(`<button style="width: 200px; height: 40px" onclick="leave()">Go on</button><script>function leave() {
+          location.href = '/next';
+          const wait = new XMLHttpRequest();
+          wait.open('GET', '/gate', false);
+          wait.send();
+          window.answer = confirm('Stay?');
+        }</script>`),
       },
     });
   });
@@ -73,5 +105,50 @@ describe('page dialogs and the agent', () => {
     b.view(id).answerDialog(true);
     await until(() => b.view(id).dialog() === null, 5000, 'the alert to close');
     assert.match(((await b.executor.run('find', { query: 'ask' })) as { text: string }).text, /button "Ask me"/);
+  });
+
+  // A page asks while its tab is on the way to another document. Left waiting once the next page
+  // has reached the engine, the question could not be answered, and closing the tab took the
+  // profile's whole browser down.
+  it('keeps the question of a page the agent navigates away from, dropping the navigation, and its tab closes', async () => {
+    Object.assign(next, { asked: false, served: false });
+    const id = await b.open('/leaving');
+    const pid = b.platform.browserProcesses()[1];
+    const navigating = b.executor.run('navigate', { url: b.server.url('/next') });
+    await until(() => next.asked, 5000, 'the request for the next page');
+    await b.eval(id, `setTimeout(() => (window.answer = confirm('Stay?')))`);
+    await until(() => b.view(id).dialog() !== null, 5000, 'the question');
+    next.release();
+    await navigating.catch(() => {});
+    // The person's answer reaches the page, which the tab still shows.
+    b.view(id).answerDialog(true);
+    await until(() => b.view(id).dialog() === null, 5000, 'the question to close');
+    assert.equal(await b.eval(id, 'window.answer'), true);
+    assert.equal(b.view(id).url(), b.server.url('/leaving'));
+    await b.executor.run('close_tab', { tab_id: id });
+    assert.equal(b.platform.browserProcesses()[1], pid);
+  });
+
+  it('dismisses the question of a page that leaves and asks while still busy, and its tab closes with the browser kept', async () => {
+    Object.assign(next, { asked: false, served: false });
+    Object.assign(gate, { asked: false, served: false });
+    const id = await b.open('/leaving');
+    const pid = b.platform.browserProcesses()[1];
+    // It leaves on a click, and asks once the next page has reached the engine.
+    const clicking = b.executor.run('left_click', { target: { type: 'coordinate', x: 100, y: 20 } });
+    await until(() => next.asked && gate.asked, 5000, 'the requests for the next page and the wait');
+    next.release();
+    await until(() => next.served, 5000, 'the next page to be sent');
+    gate.release('ok');
+    await clicking.catch(() => {});
+    await until(() => b.view(id).url() === b.server.url('/next') && !b.view(id).isLoading(), 5000, 'the next page');
+    assert.equal(b.view(id).dialog(), null);
+    assert.equal(((await b.executor.run('get_page_text', { tab_id: id })) as { text: string }).text, 'Next\n\nNext page');
+    await b.executor.run('close_tab', { tab_id: id });
+    // The browser that ran the tab is the same one, and still answers.
+    const other = await b.open('/blank');
+    assert.equal(b.platform.browserProcesses()[1], pid);
+    assert.match(((await b.executor.run('get_page_text', { tab_id: other })) as { text: string }).text, /^Blank/);
+    b.tabs.close(other);
   });
 });

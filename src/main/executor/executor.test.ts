@@ -57,6 +57,20 @@ describe('executor frame', () => {
       for (const tab_id of ['tab-x', 'tab-', '7.5', -1, 'tab-tab-1', true]) {
         await assert.rejects(b.executor.run('get_page_text', { tab_id }), bad(`Unknown tab_id "${String(tab_id)}".`));
       }
+      // A record or a list is shown as the JSON that came, never as "[object Object]", and never whole.
+      const long = { tab: 'x'.repeat(500) };
+      for (const [tab_id, shown] of [
+        [{}, '{}'],
+        [[], '[]'],
+        [{ id: id }, `{"id":${id}}`],
+        [[`tab-${id}`], `["tab-${id}"]`],
+        [long, `${JSON.stringify(long).slice(0, 99)}…`],
+      ] as const) {
+        await assert.rejects(
+          b.executor.run('get_page_text', { tab_id }),
+          bad(`Unknown tab_id ${shown}: a tab_id is a tab key such as "tab-3", or its number.`),
+        );
+      }
       // Missing or empty means the agent's current tab (the last one handed over).
       for (const params of [{}, { tab_id: '' }, { tab_id: null }, null, undefined]) {
         const { text } = (await b.executor.run('get_page_text', params)) as { text: string };
@@ -99,6 +113,18 @@ describe('executor frame', () => {
       await assert.rejects(b.executor.grant(dataId), bad(NOT_A_WEB_PAGE));
       assert.equal(b.tabs.agentTabs.has(dataId), false);
       assert.throws(() => b.executor.tabInfo(4242), bad('No tab 4242.'));
+    });
+
+    it('grants a tab whose load failed, by the address it was asked to load, and can take it elsewhere', async () => {
+      // Nothing listens there: the tab shows the engine's error page.
+      const gone = 'http://127.0.0.1:9/gone';
+      const id = b.tabs.create(gone);
+      await until(() => b.view(id).url().startsWith('chrome-error:') && !b.view(id).isLoading(), 10_000, 'the failed load');
+      const record = await b.executor.grant(id);
+      assert.deepEqual([record.tab_id, record.url, record.active], [`tab-${id}`, gone, true]);
+      const { text } = (await b.executor.run('navigate', { url: b.server.url('/form') })) as { text: string };
+      assert.equal(text, `Navigated to ${b.server.url('/form')}`);
+      assert.match(((await b.executor.run('get_page_text', { tab_id: id })) as { text: string }).text, /^Form\n\n/);
     });
 
     it('brings the tab of a command to the front', async () => {

@@ -3,7 +3,7 @@
 
 import type { Clock, DevTools, PageDialog, Rect, Unsubscribe, View } from '../platform/port.ts';
 import { systemClock } from '../clock.ts';
-import { quote, UserError } from '../errors.ts';
+import { quote, quoteJson, UserError } from '../errors.ts';
 import * as input from './input.ts';
 import type { Confirm } from './input.ts';
 import { scaleOf, type Params, type TabAction, type TabContext } from './page.ts';
@@ -115,6 +115,8 @@ export const tabKey = (id: number): string => `tab-${id}`;
 /** The tab a `tab_id` names (tab-7, "7" and 7 alike), or null for the agent's current tab. */
 export function readTabId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
+  // A record or a list names no tab: the sentence shows what came, as JSON.
+  if (typeof value === 'object') throw new UserError(`Unknown tab_id ${quoteJson(value)}: a tab_id is a tab key such as "tab-3", or its number.`);
   const key = String(value);
   const rest = key.startsWith('tab-') ? key.slice(4) : key;
   if (!/^\d+$/.test(rest)) throw new UserError(`Unknown tab_id "${quote(key)}".`);
@@ -527,8 +529,10 @@ export function createExecutor({ tabs, confirm, clock = systemClock }: ExecutorO
 
     async grant(tabId) {
       const { view, askedUrl } = tabs.get(tabId);
-      // A new tab has no address until its first page commits: it counts as the page it is loading.
-      if (!isGrantable(view.url() || (askedUrl ?? ''))) throw new UserError(NOT_A_WEB_PAGE);
+      // Judged by the address the tab stands for: a failed load shows the engine's error page, and
+      // the agent may take the tab elsewhere. A new tab has no address until its first page
+      // commits: it counts as the page it is loading.
+      if (!isGrantable(tabs.address(tabId) || (askedUrl ?? ''))) throw new UserError(NOT_A_WEB_PAGE);
       tabs.agentTabs.add(tabId);
       current = tabId;
       try {

@@ -53,6 +53,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Headless, the pages still draw their scrollbars (for a person who sees them). */
   scrollbars?: boolean;
+  /** Hears the browser's own error output once it has started (tests only; else it is dropped). */
+  output?: (text: string) => void;
 }
 
 export interface LaunchedBrowser {
@@ -232,7 +234,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // A page whose dialog opens while a navigation of its tab is about to commit leaves that
+    // dialog beyond answering where the engine keeps pages for going back or gives every
+    // document a frame of its own, and closing the tab then takes the whole browser down. Without
+    // both, the navigation waits for the answer (on the same site) or ends the dialog (another site).
+    '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,RenderDocument',
     '--password-store=basic',
     '--use-mock-keychain',
     // Hidden tabs keep running: switching tabs only hides and shows views.
@@ -327,6 +333,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   }
   // Keep draining the browser's chatter so its pipe never fills.
   child.stderr!.removeListener('data', collect);
+  const output = options.output;
+  if (output) child.stderr!.on('data', (chunk: Buffer) => output(chunk.toString()));
   child.stderr!.resume();
   const close = () =>
     new Promise<void>((resolve) => {

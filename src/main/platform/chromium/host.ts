@@ -75,6 +75,8 @@ export interface ChromiumHostOptions {
   secretService?: boolean;
   /** More browser command-line switches (tests only; the product passes none). */
   extraArgs?: readonly string[];
+  /** Hears each browser's own error output, with its partition ('' for the app's own) (tests only). */
+  browserOutput?: (partition: string, text: string) => void;
   /**
    * Show every window as an OS window of a second, headed browser, on the display that this
    * environment names (a desktop's). Without it the windows exist only for the app and its tests.
@@ -439,6 +441,7 @@ export class ChromiumPlatform implements Platform {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       extraArgs: [...(this.options.extraArgs ?? []), ...scaleArgs(this.deviceScale)],
+      output: this.options.browserOutput && ((text) => this.options.browserOutput!('', text)),
     });
     this.connection = this.browser.connection;
     // The browser calls itself headless in its identity; pages should see an ordinary browser.
@@ -494,6 +497,7 @@ export class ChromiumPlatform implements Platform {
       headless: this.options.headless,
       userDataDir: folder,
       extraArgs: [...(this.options.extraArgs ?? []), ...scaleArgs(this.deviceScale)],
+      output: this.options.browserOutput && ((text) => this.options.browserOutput!(partition, text)),
       // A person sees the web pages of a shown window, and where they are in them.
       scrollbars: this.presenter !== null,
     });

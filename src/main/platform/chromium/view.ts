@@ -138,7 +138,7 @@ export class ChromiumView implements View {
     this.viewport = new Viewport(page, this.keyboard, transparent, host.deviceScale ?? 1);
     this.zoom = new Zoom(page);
     this.sound = new Sound(page);
-    this.dialogs = new Dialogs(page);
+    this.dialogs = new Dialogs(page, (frameId) => this.frames.isMain(frameId));
     this.ready = adopted ? this.setUp(adopted.session, adopted.info, true) : this.create();
     page.ready = this.ready;
     this.ready.catch(() => {});

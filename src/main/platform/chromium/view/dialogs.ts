@@ -9,11 +9,34 @@ import type { PageTarget } from './page.ts';
 export class Dialogs {
   /** The dialog the page opened and waits on, until it is answered. */
   private open: PageDialog | null = null;
+  /** The main frame is on its way to another document: the page showing now is being left. */
+  private leaving = false;
 
-  constructor(private readonly page: PageTarget) {}
+  constructor(
+    private readonly page: PageTarget,
+    private readonly isMain: (frameId: string) => boolean,
+  ) {}
 
   listen(session: CdpSession): void {
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (this.isMain(frameId) && navigationType !== 'sameDocument' && navigationType !== 'historySameDocument') this.leaving = true;
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.leaving = false;
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (this.isMain(frameId)) this.leaving = false;
+    });
     session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt, url }) => {
+      // A question from a page that is being left is dismissed at once, as the next page would
+      // dismiss it: left waiting, the engine can hand the next page over only once it is
+      // answered, and it can no longer be answered once the next page is ready, nor its tab
+      // closed without taking the whole browser down. The leave-page question comes before any
+      // navigation and is the person's to answer.
+      if (this.leaving && type !== 'beforeunload') {
+        void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        return;
+      }
       this.open = { kind: type, message, defaultText: type === 'prompt' ? (defaultPrompt ?? '') : '', url: fromEngineUrl(url) };
       this.page.events.emit('dialog-opened', { ...this.open });
     });
