@@ -287,7 +287,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     for (const id of ctx.tabs.order.slice(count)) ctx.tabs.close(id);
   });
 
-  it('a page that stops answering holds up none of the toolbar\'s input', async () => {
+  it('a page that stops answering holds up none of the toolbar\'s input, nor its pointer shape', async () => {
     // On a site of its own, so that its process serves no other page of the tests.
     const address = server.url('/hang').replace('127.0.0.1', 'localhost');
     const hung = ctx.tabs.create(address);
@@ -304,6 +304,8 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     const field = () => evaluate<string>(devtools, `document.getElementById('address').value`);
     try {
       await until(async () => (await field()) === 'still here', 10_000, 'the typed text');
+      // The pointer's shape follows the toolbar still, though the page under it before never answers.
+      await until(async () => (await surface.evaluate<string>('document.body.style.cursor')) === 'text', 10_000, 'the text cursor over the field');
       display.xdotool('key', 'Escape');
       await until(async () => ctx.overlay.kind === null && (await field()) === address, 10_000, 'the field put back');
     } finally {

@@ -263,7 +263,8 @@ export class Surface {
   private captured: Layer | null = null;
   private hovered: Layer | null = null;
   private pointAt: { layer: Layer; x: number; y: number } | null = null;
-  private cursorAsking = false;
+  /** The views being asked what is under the pointer: one question at a time each. */
+  private asking = new Set<Layer>();
   private cursor = 'default';
   /** The link address shown at the foot of a view, while the pointer is on it. */
   private status: { id: number; text: string } | null = null;
@@ -507,24 +508,28 @@ export class Surface {
     if (m.type === 'move' && m.buttons === 0) layer.move(event);
     else layer.send(event);
     this.pointAt = { layer, x: m.x - b.x, y: m.y - b.y };
-    if (!this.cursorAsking) void this.followCursor();
+    if (!this.asking.has(layer)) void this.followCursor(layer);
   }
 
   /**
    * The pointer's shape follows what is under it in the page: the protocol tells no cursor, so
-   * the page's own style there is read, one question at a time, for the latest point.
+   * the page's own style there is read, one question at a time, for the latest point. Each view
+   * is asked on its own: a page that does not answer keeps the pointer's shape over it as it was,
+   * and the other views' shapes follow still.
    */
-  private async followCursor(): Promise<void> {
-    this.cursorAsking = true;
+  private async followCursor(layer: Layer): Promise<void> {
+    this.asking.add(layer);
     try {
-      while (this.pointAt) {
-        const { layer, x, y } = this.pointAt;
+      while (this.pointAt?.layer === layer) {
+        const { x, y } = this.pointAt;
         this.pointAt = null;
         const devtools = await layer.session();
         const { result } = await devtools.send('Runtime.evaluate', { expression: POINTED(x, y), returnByValue: true });
+        // The pointer went on to another view meanwhile: what this one says is no longer shown.
+        if (this.hovered !== layer || !this.session) continue;
         const pointed = (result.value ?? {}) as { cursor?: unknown; link?: unknown };
         const cursor = typeof pointed.cursor === 'string' && /^[a-z-]{1,20}$/.test(pointed.cursor) ? pointed.cursor : 'default';
-        if (cursor !== this.cursor && this.session) {
+        if (cursor !== this.cursor) {
           this.cursor = cursor;
           await this.session.send('Runtime.evaluate', { expression: `__tovrinCursor(${JSON.stringify(cursor)})` });
         }
@@ -539,7 +544,10 @@ export class Surface {
     } catch {
       // The page went away meanwhile.
     } finally {
-      this.cursorAsking = false;
+      this.asking.delete(layer);
+      // A point of this view that came as it stopped is asked after now.
+      const next = this.pointAt?.layer;
+      if (next && !this.asking.has(next)) void this.followCursor(next);
     }
   }
 
