@@ -81,7 +81,8 @@ describe('tabs on real pages', () => {
     await until(() => entry(id)?.url === server.url('/a') && entry(id)?.canGoForward === true, 10_000, 'going back');
     await until(() => entry(id)?.favicon === server.url('/a.png'), 10_000, 'the icon of page A again');
     requests.TabForward(undefined);
-    await until(() => entry(id)?.url === server.url('/b') && entry(id)?.canGoForward === false, 10_000, 'going forward');
+    // Without the engine's back-forward cache the page loads again: its own title comes with it.
+    await until(() => entry(id)?.url === server.url('/b') && entry(id)?.canGoForward === false && entry(id)?.title === 'Page B' && entry(id)?.loading === false, 10_000, 'going forward');
 
     await run(tabs.get(id).view, `document.title = 'Renamed'`);
     await until(() => entry(id)?.title === 'Renamed', 10_000, 'the new title');
