@@ -54,6 +54,20 @@ export class Dialogs {
     void session.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).catch(() => {});
   }
 
+  /**
+   * Dismisses the dialog of a page about to be closed (a leave-page question as "stay": the close
+   * itself does not ask again). Resolves once the browser has taken the answer, at once when no
+   * dialog is open.
+   */
+  dismissForClose(): Promise<void> {
+    const session = this.page.session;
+    if (!this.open || !session) return Promise.resolve();
+    return session.send('Page.handleJavaScriptDialog', { accept: false }).then(
+      () => {},
+      () => {},
+    );
+  }
+
   /** The dialog went: answered, or its page crashed or went away. */
   closed(): void {
     if (!this.open) return;
