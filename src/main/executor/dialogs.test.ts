@@ -37,6 +37,7 @@ describe('page dialogs and the agent', () => {
   const gate = heldBack();
 
   let farewells = 0;
+  const said: string[] = [];
 
   before(async () => {
     b = await startBench({
@@ -48,6 +49,17 @@ describe('page dialogs and the agent', () => {
         </script>`),
         '/bye': (_request, response) => {
           farewells++;
+          response.end();
+        },
+        // Asks once a call that waits on the server returns, and tells the server the answer.
+        '/late': page(`<script>function ask() {
+          const wait = new XMLHttpRequest();
+          wait.open('GET', '/gate', false);
+          wait.send();
+          navigator.sendBeacon('/said?' + confirm('Stay?'));
+        }</script>`),
+        '/said': (request, response) => {
+          said.push(String(request.url));
           response.end();
         },
         '/ask': page(`<button id="ask" style="width: 200px; height: 40px" onclick="window.answer = confirm('Leave this   chat?')">Ask me</button>
@@ -153,6 +165,24 @@ describe('page dialogs and the agent', () => {
     assert.equal(b.view(id).dialog()?.kind, 'beforeunload');
     await b.executor.run('close_tab', { tab_id: `tab-${id}` });
     await until(() => farewells === 1, 5000, 'the page to say goodbye');
+    const other = await b.open('/blank');
+    assert.equal(b.platform.browserProcesses()[1], pid);
+    b.tabs.close(other);
+  });
+
+  // The page asks after its tab's close went out, before the browser ran it: left up, the
+  // question held the renderer, and the browser tore the tab down itself.
+  it('dismisses a question a page asks as its tab closes, and the page goes', async () => {
+    Object.assign(gate, { asked: false, served: false });
+    said.length = 0;
+    const id = await b.open('/late');
+    const pid = b.platform.browserProcesses()[1];
+    await b.eval(id, 'setTimeout(ask)');
+    await until(() => gate.asked, 5000, 'the call that waits');
+    await b.executor.run('close_tab', { tab_id: `tab-${id}` });
+    gate.release('ok');
+    await until(() => said.length === 1, 5000, 'the page to tell its answer');
+    assert.deepEqual(said, ['/said?false']);
     const other = await b.open('/blank');
     assert.equal(b.platform.browserProcesses()[1], pid);
     b.tabs.close(other);
