@@ -253,6 +253,14 @@ let nextKey = 0;
 
 const PROTOCOL_MESSAGE = /(^|\s)[A-Z][A-Za-z]+\.[a-z][A-Za-z]+: |Not attached|-32\d{3}|Internal error|Session with given id|No target with given id|Target closed|\bCdp|ERR_[A-Z_]+\b(?!.*Navigation failed)/;
 
+/**
+ * An answer's own sentence, without the texts it quotes: a page's words (a link's text, a
+ * question's) may name anything, an engine's error among them.
+ */
+function ownWords(sentence: string): string {
+  return sentence.replace(/(^|[\s(:])"(?:[^"]|"(?![\s.,;:)!?]|$))*"(?=[\s.,;:)!?]|$)/g, '$1""');
+}
+
 function limitOf(method: string, params: unknown): number {
   if (method === 'wait') {
     const d = (params as { duration?: unknown } | null)?.duration;
@@ -282,7 +290,7 @@ function check(method: string, params: unknown, result: ResultMessage, ms: numbe
     const shape = `${method}: ${result.error.replace(/\d+/g, 'N').slice(0, 140)}`;
     errorShapes.set(shape, (errorShapes.get(shape) ?? 0) + 1);
     // "Navigation failed: net::ERR_…" is the engine's word for a load that did not start, by design.
-    if (!result.error.startsWith('Navigation failed: net::') && PROTOCOL_MESSAGE.test(result.error)) {
+    if (!result.error.startsWith('Navigation failed: net::') && PROTOCOL_MESSAGE.test(ownWords(result.error))) {
       rawCount++;
       rawMessages.add(`${method}: ${result.error.slice(0, 160)}`);
     }

@@ -36,9 +36,32 @@ describe('page dialogs and the agent', () => {
   const next = heldBack();
   const gate = heldBack();
 
+  let farewells = 0;
+  const said: string[] = [];
+
   before(async () => {
     b = await startBench({
       pages: {
+        // Asks before it is left, and says goodbye to the server as it goes.
+        '/draft': page(`<input id="draft" autofocus><script>
+          addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'Unsaved'; });
+          addEventListener('pagehide', () => navigator.sendBeacon('/bye'));
+        </script>`),
+        '/bye': (_request, response) => {
+          farewells++;
+          response.end();
+        },
+        // Asks once a call that waits on the server returns, and tells the server the answer.
+        '/late': page(`<script>function ask() {
+          const wait = new XMLHttpRequest();
+          wait.open('GET', '/gate', false);
+          wait.send();
+          navigator.sendBeacon('/said?' + confirm('Stay?'));
+        }</script>`),
+        '/said': (request, response) => {
+          said.push(String(request.url));
+          response.end();
+        },
         '/ask': page(`<button id="ask" style="width: 200px; height: 40px" onclick="window.answer = confirm('Leave this   chat?')">Ask me</button>
           <input id="field" style="position: absolute; top: 60px" onkeydown="if (event.key === 'Enter') window.answer = confirm('Really?')">
           <script>window.answer = 'none';</script>`),
@@ -127,6 +150,42 @@ describe('page dialogs and the agent', () => {
     assert.equal(b.view(id).url(), b.server.url('/leaving'));
     await b.executor.run('close_tab', { tab_id: id });
     assert.equal(b.platform.browserProcesses()[1], pid);
+  });
+
+  // The question holds the page's renderer: a tab closed under it stayed until the browser gave
+  // up waiting for the page and tore the tab down itself, which could take the browser with it.
+  it('closes a tab whose page asks whether to leave it, the page going as a page does', async () => {
+    farewells = 0;
+    const id = await b.open('/draft');
+    const pid = b.platform.browserProcesses()[1];
+    await b.executor.run('type', { text: 'words' });
+    await assert.rejects(b.executor.run('navigate', { url: b.server.url('/blank') }), {
+      message: 'The page is asking the user whether to leave it, and waits for their answer. Tell the user, or try again once they have answered.',
+    });
+    assert.equal(b.view(id).dialog()?.kind, 'beforeunload');
+    await b.executor.run('close_tab', { tab_id: `tab-${id}` });
+    await until(() => farewells === 1, 5000, 'the page to say goodbye');
+    const other = await b.open('/blank');
+    assert.equal(b.platform.browserProcesses()[1], pid);
+    b.tabs.close(other);
+  });
+
+  // The page asks after its tab's close went out, before the browser ran it: left up, the
+  // question held the renderer, and the browser tore the tab down itself.
+  it('dismisses a question a page asks as its tab closes, and the page goes', async () => {
+    Object.assign(gate, { asked: false, served: false });
+    said.length = 0;
+    const id = await b.open('/late');
+    const pid = b.platform.browserProcesses()[1];
+    await b.eval(id, 'setTimeout(ask)');
+    await until(() => gate.asked, 5000, 'the call that waits');
+    await b.executor.run('close_tab', { tab_id: `tab-${id}` });
+    gate.release('ok');
+    await until(() => said.length === 1, 5000, 'the page to tell its answer');
+    assert.deepEqual(said, ['/said?false']);
+    const other = await b.open('/blank');
+    assert.equal(b.platform.browserProcesses()[1], pid);
+    b.tabs.close(other);
   });
 
   it('dismisses the question of a page that leaves and asks while still busy, and its tab closes with the browser kept', async () => {

@@ -257,9 +257,14 @@ export class ChromiumView implements View {
   destroy(): void {
     if (this.page.destroyed) return;
     const targetId = this.targetId;
+    // A page's dialog holds its renderer, which then cannot run the close: the browser would wait
+    // for it, give up, and tear the tab down itself with the dialog still up, which can take the
+    // whole browser with it. So the dialog is dismissed first, and the page closed once it is.
+    const dismissed = this.dialogs.dismissForClose();
     this.gone();
-    if (targetId) void this.host.connection.browser.send('Target.closeTarget', { targetId }).catch(() => {});
-    else void this.ready.then(() => this.host.connection.browser.send('Target.closeTarget', { targetId: this.targetId })).catch(() => {});
+    const browser = this.host.connection.browser;
+    if (targetId) void dismissed.then(() => browser.send('Target.closeTarget', { targetId })).catch(() => {});
+    else void this.ready.then(() => browser.send('Target.closeTarget', { targetId: this.targetId })).catch(() => {});
   }
 
   isDestroyed(): boolean {

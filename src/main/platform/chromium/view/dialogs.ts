@@ -32,8 +32,10 @@ export class Dialogs {
       // dismiss it: left waiting, the engine can hand the next page over only once it is
       // answered, and it can no longer be answered once the next page is ready, nor its tab
       // closed without taking the whole browser down. The leave-page question comes before any
-      // navigation and is the person's to answer.
-      if (this.leaving && type !== 'beforeunload') {
+      // navigation and is the person's to answer. A page whose tab is closing (a question it was
+      // already asking as the close went out) is answered at once too: left up, it holds the
+      // renderer, which cannot run the close, and the browser tears the tab down itself.
+      if (this.page.destroyed || (this.leaving && type !== 'beforeunload')) {
         void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
         return;
       }
@@ -52,6 +54,20 @@ export class Dialogs {
     if (!this.open || !session) return;
     const promptText = this.open.kind === 'prompt' && typeof text === 'string' ? text : undefined;
     void session.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).catch(() => {});
+  }
+
+  /**
+   * Dismisses the dialog of a page about to be closed (a leave-page question as "stay": the close
+   * itself does not ask again). Resolves once the browser has taken the answer, at once when no
+   * dialog is open.
+   */
+  dismissForClose(): Promise<void> {
+    const session = this.page.session;
+    if (!this.open || !session) return Promise.resolve();
+    return session.send('Page.handleJavaScriptDialog', { accept: false }).then(
+      () => {},
+      () => {},
+    );
   }
 
   /** The dialog went: answered, or its page crashed or went away. */
