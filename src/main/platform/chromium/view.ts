@@ -262,9 +262,10 @@ export class ChromiumView implements View {
     // whole browser with it. So the dialog is dismissed first, and the page closed once it is.
     const dismissed = this.dialogs.dismissForClose();
     this.gone();
-    const browser = this.host.connection.browser;
-    if (targetId) void dismissed.then(() => browser.send('Target.closeTarget', { targetId })).catch(() => {});
-    else void this.ready.then(() => browser.send('Target.closeTarget', { targetId: this.targetId })).catch(() => {});
+    // The browser is asked for when the close goes out: a page whose browser has not started yet
+    // is closed once it has.
+    if (targetId) void dismissed.then(() => this.host.connection.browser.send('Target.closeTarget', { targetId })).catch(() => {});
+    else void this.ready.then(() => this.host.connection.browser.send('Target.closeTarget', { targetId: this.targetId })).catch(() => {});
   }
 
   isDestroyed(): boolean {
