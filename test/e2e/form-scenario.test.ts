@@ -12,7 +12,7 @@ import { AgentSim } from '../support/agent-sim.ts';
 import { SCRIPTS } from '../support/agent-scripts.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { evaluateIn, tempDir } from '../support/host.ts';
-import { CTRL, Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, setDevelopmentServer, waitFor } from '../support/person.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 // The order number is the shop's own, made when the order is placed.
@@ -63,20 +63,7 @@ describe('a form filled in by the assistant, with the person’s yes', () => {
     await settingsTools.attach();
     const settings = new Person(settingsTools);
     await waitFor(async () => (await settings.where('.nav-item', 'Advanced')) !== null, 10_000, 'the Settings pages');
-    await settings.click('.nav-item', 'Advanced');
-    await waitFor(async () => (await settings.where('#server-url')) !== null, 5_000, 'the Advanced page');
-    await settings.click('[aria-label="Use a development server"]');
-    await waitFor(
-      async () => (await settings.evaluate<string>(`document.querySelector('[aria-label="Use a development server"]').getAttribute('aria-checked')`)) === 'true',
-      5_000,
-      'the switch on',
-    );
-    await settings.click('#server-url');
-    await settings.type(sim.url);
-    await settings.click('#token');
-    await settings.type('developer-token');
-    await settings.click('button', 'Save and reconnect');
-    await waitFor(async () => (await settings.text('.status-line')) === 'Saved. Reconnecting…', 5_000, 'the settings saved');
+    await setDevelopmentServer(settings, sim.url, 'developer-token');
     assert.deepEqual(ctx.settings.load().dev, { enabled: true, serverUrl: sim.url, token: 'developer-token' });
     run.app.settingsWindow!.close();
     await waitFor(async () => (await person.text('.pill')) === 'Ready', 15_000, 'the panel to say Ready');

@@ -12,7 +12,7 @@ import type { ProfileContext } from '../../src/main/app/context.ts';
 import { AgentSim, answer } from '../support/agent-sim.ts';
 import { launchApp, type RunningApp } from '../support/app.ts';
 import { tempDir } from '../support/host.ts';
-import { CTRL, Person, waitFor } from '../support/person.ts';
+import { CTRL, Person, setDevelopmentServer, waitFor } from '../support/person.ts';
 import { startPageServer, type PageServer } from '../support/server.ts';
 
 /** Every file under a folder, by its path inside it, leaving out the folders in `skip` (whose browsers are running). */
@@ -176,15 +176,7 @@ describe('profiles side by side, and a Guest', () => {
     await waitFor(async () => (await settings.where('.choice-label', 'Deep')) !== null, 10_000, 'the General page');
     await settings.click('.choice-label', 'Deep');
     await waitFor(() => work.ctx.settings.preferences().mode === 'deep', 5_000, 'Work’s reasoning mode');
-    await settings.click('.nav-item', 'Advanced');
-    await waitFor(async () => (await settings.where('#server-url')) !== null, 5_000, 'the Advanced page');
-    await settings.click('[aria-label="Use a development server"]');
-    await settings.click('#server-url');
-    await settings.type(sim.url);
-    await settings.click('#token');
-    await settings.type('developer-token');
-    await settings.click('button', 'Save and reconnect');
-    await waitFor(async () => (await settings.text('.status-line')) === 'Saved. Reconnecting…', 5_000, 'the settings saved');
+    await setDevelopmentServer(settings, sim.url, 'developer-token');
     const everyone = [personal, work.ctx, hobby.ctx];
     await waitFor(() => everyone.every((ctx) => ctx.tunnel.state === 'ready'), 15_000, 'every window’s link');
     const hellos = () => sim.messages('hello').length;

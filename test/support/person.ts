@@ -106,6 +106,27 @@ export class Person {
   }
 }
 
+/**
+ * In the Settings window: the Advanced page, the development server's switch, its address and
+ * token typed, then "Save and reconnect", until the page says it saved.
+ */
+export async function setDevelopmentServer(settings: Person, url: string, token: string): Promise<void> {
+  await settings.click('.nav-item', 'Advanced');
+  await waitFor(async () => (await settings.where('#server-url')) !== null, 5_000, 'the Advanced page');
+  await settings.click('[aria-label="Use a development server"]');
+  await waitFor(
+    async () => (await settings.evaluate<string>(`document.querySelector('[aria-label="Use a development server"]').getAttribute('aria-checked')`)) === 'true',
+    5_000,
+    'the switch on',
+  );
+  await settings.click('#server-url');
+  await settings.type(url);
+  await settings.click('#token');
+  await settings.type(token);
+  await settings.click('button', 'Save and reconnect');
+  await waitFor(async () => (await settings.text('.status-line')) === 'Saved. Reconnecting…', 5_000, 'the settings saved');
+}
+
 /** Waits for a condition read from a page or the main process; fails after `ms` saying what it waited for. */
 export async function waitFor(condition: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
