@@ -59,6 +59,12 @@ export const LOCK_SCREEN_REQUESTS: ReadonlySet<string> = new Set([
   'LockStateGet', 'LockUnlock', 'LockRecover', 'LockTouchId', 'ProfileInfoGet', 'LayoutGet',
 ]);
 
+/**
+ * What a locked window's chrome page may still send while the main process has asked it for the
+ * conversation it holds (as the window locks, closes or the app quits): that save, and its answer.
+ */
+export const HAND_OVER_REQUESTS: ReadonlySet<string> = new Set(['ConversationSave', 'ConversationHandedOver']);
+
 /** The requests of the app bridge `tovrin`, by group. */
 export const APP_REQUESTS: ReadonlyMap<string, RequestGroup> = new Map<string, RequestGroup>([
   ...WINDOW_REQUESTS.map((name) => [name, 'window'] as [string, RequestGroup]),

@@ -1,5 +1,6 @@
 // A conversation whose answer has just arrived is kept when its window closes or the app quits at
-// once: the panel holds each save a moment, and is asked for what it holds before anything closes.
+// once, or its profile locks: the panel holds each save a moment, and is asked for what it holds
+// before anything closes or locks.
 // The whole app on the Chromium host, the scripted agent server, and a person's keys in the panel.
 
 import assert from 'node:assert/strict';
@@ -57,6 +58,19 @@ describe('a conversation answered a moment before its window closes or the app q
     work.win.close();
     await waitFor(() => !app.contexts.has(work.key), 10_000, 'the window to close');
     assert.deepEqual(onDisk(work.dir!), [{ title: 'the blue tent', answers: ['Noted: **the blue tent**.'] }]);
+  });
+
+  it('keeps it when the profile locks at once and its window then closes, still locked', async () => {
+    const app = run!.app;
+    const home = app.openProfile(app.profiles!.create({ name: 'Home' }).id);
+    // A lock set before the window starts would lock it at its start.
+    await waitFor(() => home.started, 15_000, 'the window to start');
+    await home.lock.set('pin', '246813');
+    await ask(home, 'the green lamp');
+    assert.equal(app.locking.lockProfile(home, 'now'), true);
+    home.win.close();
+    await waitFor(() => !app.contexts.has(home.key), 10_000, 'the window to close');
+    assert.deepEqual(onDisk(home.dir!), [{ title: 'the green lamp', answers: ['Noted: **the green lamp**.'] }]);
   });
 
   it('keeps it when the app quits at once', async () => {

@@ -55,6 +55,11 @@ export class ProfileContext {
   readonly handlers = new Map<string, (argument: unknown) => unknown>();
   /** The handlers of the new-tab page's requests, given the id of the tab whose page asked. */
   readonly home = new Map<string, (argument: unknown, tabId: number) => unknown>();
+  /**
+   * The chrome page was asked for the conversation it holds and has not answered yet; its save
+   * goes through even when the window has locked meanwhile.
+   */
+  handingOver = false;
   /** What else stops when the window locks. */
   readonly lockHooks = new Set<() => void>();
   /** The overlay page floating above the window's pages, once it exists. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { APP_REQUESTS, HOME_REQUESTS, LOCK_SCREEN_REQUESTS } from '../../bridges/catalogue.ts';
+import { APP_REQUESTS, HAND_OVER_REQUESTS, HOME_REQUESTS, LOCK_SCREEN_REQUESTS } from '../../bridges/catalogue.ts';
 import type { BridgeSender, DevTools, View } from '../platform/port.ts';
 import { launchApp, type RunningApp } from '../../../test/support/app.ts';
 import { tempDir, until } from '../../../test/support/host.ts';
@@ -118,8 +118,17 @@ describe('request router', () => {
       assert.deepEqual(calls, []);
       assert.deepEqual(await ask(chromeTools, 'tovrin.SettingsGet()'), { error: PROFILE_LOCKED });
       assert.equal(((await ask(chromeTools, 'tovrin.ProfileInfoGet()')) as { ok: { id: string } }).ok.id, 'personal');
+      // Asked for the conversation it holds, the page may save that, and nothing else.
+      ctx.handingOver = true;
+      for (const name of byGroup('window')) {
+        if (LOCK_SCREEN_REQUESTS.has(name) || HAND_OVER_REQUESTS.has(name)) continue;
+        await assert.rejects(run.app.router.handle(chrome, name, null), { message: PROFILE_LOCKED }, name);
+      }
+      assert.deepEqual(calls, []);
+      await run.app.router.handle(chrome, 'ConversationHandedOver', null);
     } finally {
       ctx.locked = false;
+      ctx.handingOver = false;
     }
     assert.equal(((await ask(chromeTools, 'tovrin.ProfileInfoGet()')) as { ok: { id: string } }).ok.id, 'personal');
   });

@@ -2,7 +2,7 @@
 // sender may make it for that profile, and only then runs the handler. A refused request changes
 // nothing.
 
-import { APP_REQUESTS, HOME_REQUESTS, LOCK_SCREEN_REQUESTS, SETTINGS_REQUESTS } from '../../bridges/catalogue.ts';
+import { APP_REQUESTS, HAND_OVER_REQUESTS, HOME_REQUESTS, LOCK_SCREEN_REQUESTS, SETTINGS_REQUESTS } from '../../bridges/catalogue.ts';
 import { UserError } from '../errors.ts';
 import type { BridgeSender, View } from '../platform/port.ts';
 import type { ProfileContext } from './context.ts';
@@ -69,7 +69,7 @@ export class Router {
     let ctx = this.find((c) => c.chrome === sender.view);
     if (!ctx && SETTINGS_REQUESTS.has(name) && sender.view === this.targets.settingsPage()) ctx = this.targets.settingsOwner() ?? undefined;
     if (!ctx) throw new Error(NOT_ALLOWED);
-    if (ctx.locked && !LOCK_SCREEN_REQUESTS.has(name)) throw new Error(PROFILE_LOCKED);
+    if (ctx.locked && !LOCK_SCREEN_REQUESTS.has(name) && !(ctx.handingOver && HAND_OVER_REQUESTS.has(name))) throw new Error(PROFILE_LOCKED);
     const handler = ctx.handlers.get(name);
     if (!handler) throw new UserError(NOT_YET);
     return handler;

@@ -1,6 +1,7 @@
 // Wires a profile window's conversation store: made with the window, answering the chrome page's
 // requests, and written at once when the window closes or the app quits. The panel holds each save
-// a moment; before the window closes, and before the app quits, it is asked for what it holds.
+// a moment; as the window locks, before it closes and before the app quits, it is asked for what
+// it holds.
 
 import type { AppService, Clock } from '../platform/port.ts';
 import type { ProfileContext } from '../app/context.ts';
@@ -22,25 +23,32 @@ export function attachConversations(ctx: ProfileContext, { app, clock }: Convers
   for (const [name, handler] of Object.entries(requests)) ctx.handlers.set(name, handler);
 
   // The page's requests come in the order it sends them: its last save is in before its answer.
+  // While it is asked, its save goes through even if the window has locked (see the router).
   const waiting = new Set<() => void>();
   ctx.handlers.set('ConversationHandedOver', () => {
     for (const done of [...waiting]) done();
   });
   /** Asks the chrome page for the conversation it holds; resolves once it is in, or after HAND_OVER_MS. */
   const handOver = (): Promise<void> => {
-    // A page that has not started holds nothing; a locked one may send nothing.
-    if (!ctx.started || ctx.locked || ctx.chrome.isDestroyed()) return Promise.resolve();
+    // A page that has not started holds nothing.
+    if (!ctx.started || ctx.chrome.isDestroyed()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         waiting.delete(done);
+        ctx.handingOver = waiting.size > 0;
         clock.clearTimeout(timer);
         resolve();
       };
       const timer = clock.setTimeout(done, HAND_OVER_MS);
       waiting.add(done);
+      ctx.handingOver = true;
       ctx.toUI('ConversationHandOver');
     });
   };
+  // What the panel holds as the lock comes down is saved, not lost if the app quits still locked.
+  const handOverOnLock = () => void handOver();
+  ctx.lockHooks.add(handOverOnLock);
+  ctx.own(() => ctx.lockHooks.delete(handOverOnLock));
 
   // A close waits for the hand-over, then goes ahead (a second close meanwhile waits with it);
   // during a quit it was done already.
