@@ -559,6 +559,39 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     await until(() => run.app.pickerWindow === null, 5000, 'the picker to close');
   });
 
+  it('a click into the Settings window, as soon as it shows, reaches its page; and again when it opens a second time', async () => {
+    for (const round of [1, 2]) {
+      run.app.openSettings(ctx, 'general');
+      const window = run.app.settingsWindow!;
+      await run.platform.presenter!.surfaceOf(window as never)!.ready;
+      let id = '';
+      await until(() => {
+        try {
+          id = display.xdotool('search', '--onlyvisible', '--name', `^${window.getTitle()}$`).trim().split('\n')[0] ?? '';
+        } catch {
+          id = '';
+        }
+        return id !== '';
+      }, 10_000, `the OS window titled ${window.getTitle()}`);
+      const page = run.app.settingsPage!;
+      const at = await spot(page, '.nav-item[data-page="advanced"]');
+      display.xdotool('mousemove', '--window', id, String(at.x), String(at.y), 'click', '1');
+      const devtools = page.devtools();
+      await devtools.attach();
+      try {
+        await until(
+          async () => (await evaluate<string | null>(devtools, `document.querySelector('.nav-item[data-page="advanced"]').getAttribute('aria-current')`)) === 'page',
+          10_000,
+          `round ${round}: the Advanced page chosen by the click`,
+        );
+      } finally {
+        devtools.detach();
+      }
+      window.close();
+      await until(() => run.app.settingsWindow === null, 5000, 'the Settings window to close');
+    }
+  });
+
   it('closing the OS window closes the window and saves its session', async () => {
     const view = await open('/second');
     const url = view.url();

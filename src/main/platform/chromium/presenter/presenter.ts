@@ -13,7 +13,7 @@ import type { CdpSession } from '../cdp.ts';
 import type { MenuItem, Size } from '../../port.ts';
 import type { ChromiumWindow } from '../window.ts';
 import { PRESENTER_DOCUMENT } from './page.ts';
-import { Surface } from './surface.ts';
+import { Surface, type SurfaceHost } from './surface.ts';
 
 type Place = { x: number; y: number };
 
@@ -56,16 +56,6 @@ export interface PresenterOptions {
   menu?: () => readonly MenuItem[];
   /** Device pixels per CSS pixel of the desktop's screens, which the pages are drawn at. */
   deviceScale?: number;
-}
-
-/** What a surface needs of the presenter: its window's page, once the OS window is open. */
-export interface SurfaceHost {
-  open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }>;
-  closeTarget(targetId: string): void;
-  /** The application menu, whose key chords the window takes. */
-  menu?: () => readonly MenuItem[];
-  /** Device pixels per CSS pixel the views' pages are drawn at. */
-  readonly deviceScale?: number;
 }
 
 export class Presenter implements SurfaceHost {

@@ -5,7 +5,7 @@
 // let go), keys and text to the view holding the keyboard focus.
 
 import type { Protocol } from 'devtools-protocol';
-import type { DevTools, Rect, Unsubscribe, View } from '../../port.ts';
+import type { DevTools, MenuItem, Rect, Unsubscribe, View } from '../../port.ts';
 import type { LaunchedBrowser } from '../browser.ts';
 import type { CdpSession } from '../cdp.ts';
 import { focusedView } from '../view.ts';
@@ -14,7 +14,6 @@ import type { ChromiumWindow } from '../window.ts';
 import { menuItemFor } from './accelerators.ts';
 import { engineTakes } from './engine-keys.ts';
 import { PRESENTER_BINDING, PRESENTER_SCRIPT } from './page.ts';
-import type { SurfaceHost } from './presenter.ts';
 
 /** The views drawn without a background of their own are sent with their transparency. */
 const transparentViews = new WeakSet<View>();
@@ -241,6 +240,16 @@ class Layer {
     this.devtools?.detach();
     this.devtools = null;
   }
+}
+
+/** What a surface needs of the presenter: its window's page, once the OS window is open. */
+export interface SurfaceHost {
+  open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }>;
+  closeTarget(targetId: string): void;
+  /** The application menu, whose key chords the window takes. */
+  menu?: () => readonly MenuItem[];
+  /** Device pixels per CSS pixel the views' pages are drawn at. */
+  readonly deviceScale?: number;
 }
 
 export class Surface {
