@@ -17,9 +17,16 @@ export const PRESENTER_DOCUMENT = `<!doctype html>
 
 export const PRESENTER_SCRIPT = `(() => {
   if (globalThis.__tovrinLayout) return;
-  const binding = globalThis.${PRESENTER_BINDING};
-  delete globalThis.${PRESENTER_BINDING};
-  const send = (message) => binding(JSON.stringify(message));
+  // The binding is taken when the first message goes out, after the document's first task, not
+  // as this starts: in a document just made, the engine may put it in after this has run.
+  let binding = null;
+  const send = (message) => {
+    if (!binding) {
+      binding = globalThis.${PRESENTER_BINDING};
+      delete globalThis.${PRESENTER_BINDING};
+    }
+    binding(JSON.stringify(message));
+  };
   const layers = new Map();
 
   globalThis.__tovrinLayout = (list) => {
@@ -144,5 +151,5 @@ export const PRESENTER_SCRIPT = `(() => {
   addEventListener('focus', () => { send({ t: 'focus', focused: true }); place(); });
   addEventListener('blur', () => { send({ t: 'focus', focused: false }); place(); });
   // A new document has nothing drawn yet: it asks for the whole layout.
-  size(true);
+  setTimeout(() => size(true));
 })();`;

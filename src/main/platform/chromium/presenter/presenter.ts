@@ -118,7 +118,7 @@ export class Presenter implements SurfaceHost {
     return `${pathToFileURL(this.pageFile()).href}#${key}`;
   }
 
-  async open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }> {
+  async open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser; url: string }> {
     if (this.stopped) throw new Error('Tovrin is quitting.');
     const key = `w${surface.window.id}-${Date.now().toString(36)}`;
     const seen = new Promise<string>((resolve, reject) => {
@@ -142,7 +142,7 @@ export class Presenter implements SurfaceHost {
     }
     const targetId = await seen;
     const { sessionId } = await browser.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
-    return { session: browser.connection.session(sessionId, targetId), targetId, browser };
+    return { session: browser.connection.session(sessionId, targetId), targetId, browser, url: this.pageUrl(key) };
   }
 
   private async launch(url: string, size: Size, place: Place | null): Promise<LaunchedBrowser> {

@@ -244,7 +244,8 @@ class Layer {
 
 /** What a surface needs of the presenter: its window's page, once the OS window is open. */
 export interface SurfaceHost {
-  open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser }>;
+  /** Opens the OS window: its page's session and target, the browser it is in, and its page's address. */
+  open(surface: Surface): Promise<{ session: CdpSession; targetId: string; browser: LaunchedBrowser; url: string }>;
   closeTarget(targetId: string): void;
   /** The application menu, whose key chords the window takes. */
   menu?: () => readonly MenuItem[];
@@ -279,6 +280,8 @@ export class Surface {
   private status: { id: number; text: string } | null = null;
   /** Settles once the OS window shows the window's views. */
   readonly ready: Promise<void>;
+  /** Told when the script of the OS window's page reports that it runs. */
+  private pageStarted: (() => void) | null = null;
   private markReady!: () => void;
 
   constructor(
@@ -301,7 +304,7 @@ export class Surface {
 
   private async openWindow(): Promise<void> {
     try {
-      const { session, targetId, browser } = await this.host.open(this);
+      const { session, targetId, browser, url } = await this.host.open(this);
       if (this.disposed) {
         this.host.closeTarget(targetId);
         return;
@@ -312,11 +315,18 @@ export class Surface {
       session.on('Runtime.bindingCalled', ({ name, payload }) => {
         if (name === PRESENTER_BINDING) this.message(payload);
       });
-      // The page may still be loading: its script goes into the document that will be there as
-      // well as into the one that is.
+      // Its script says so once it runs in the window's page.
+      const started = new Promise<void>((resolve) => (this.pageStarted = resolve));
+      // The window's page may not have replaced the OS window's first, empty document yet: its
+      // binding and its script go into every document to come (the engine does that only with the
+      // runtime and page domains on), and now into the one that is there when that is the window's page.
+      await session.send('Runtime.enable');
       await session.send('Runtime.addBinding', { name: PRESENTER_BINDING });
+      await session.send('Page.enable');
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESENTER_SCRIPT });
-      await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
+      const { frameTree } = await session.send('Page.getFrameTree');
+      if (frameTree.frame.url === new URL(url).href.split('#')[0]) await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
+      await started;
       const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
       const { result } = await session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
@@ -464,7 +474,11 @@ export class Surface {
         this.paste();
         return;
       case 'size':
-        if (message.fresh) this.redrawAll();
+        if (message.fresh) {
+          this.pageStarted?.();
+          this.pageStarted = null;
+          this.redrawAll();
+        }
         this.resized(message.width, message.height);
         return;
       case 'focus':
