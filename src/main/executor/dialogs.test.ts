@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { until } from '../../../test/support/host.ts';
 import { startBench, type Bench } from '../../../test/support/executor.ts';
+import { CdpSession } from '../platform/chromium/cdp.ts';
 
 const shows = (text: string) => ({
   message: `The page is showing a dialog that says "${text}", and waits for the user to answer it. Tell the user, or try again once they have answered.`,
@@ -172,17 +173,36 @@ describe('page dialogs and the agent', () => {
 
   // The page asks after its tab's close went out, before the browser ran it: left up, the
   // question held the renderer, and the browser tore the tab down itself.
-  it('dismisses a question a page asks as its tab closes, and the page goes', async () => {
+  it('answers no a question that a page asks as its tab closes, and the page goes', async () => {
     Object.assign(gate, { asked: false, served: false });
     said.length = 0;
+    const earlier = new Set(await b.platform.pageTargets());
     const id = await b.open('/late');
     const pid = b.platform.browserProcesses()[1];
-    await b.eval(id, 'setTimeout(ask)');
-    await until(() => gate.asked, 5000, 'the call that waits');
-    await b.executor.run('close_tab', { tab_id: `tab-${id}` });
-    gate.release('ok');
-    await until(() => said.length === 1, 5000, 'the page to tell its answer');
-    assert.deepEqual(said, ['/said?false']);
+    const target = (await b.platform.pageTargets()).find((t) => !earlier.has(t));
+    assert.ok(target, "the tab's page among the browser's");
+    // What the app answers the engine's dialogs, seen where it says it.
+    const answers: unknown[] = [];
+    const session = CdpSession.prototype as unknown as { send: (this: CdpSession, method: string, params?: unknown) => Promise<unknown> };
+    const send = session.send;
+    session.send = function (method, params) {
+      if (method === 'Page.handleJavaScriptDialog') answers.push(params);
+      return send.call(this, method, params);
+    };
+    try {
+      await b.eval(id, 'setTimeout(ask)');
+      await until(() => gate.asked, 5000, 'the call that waits');
+      await b.executor.run('close_tab', { tab_id: `tab-${id}` });
+      gate.release('ok');
+      // The page asks once the call returns, after its tab's close went out, and is answered no
+      // at once. It may tell so before it goes, or the engine may end it first: that race is the
+      // engine's.
+      await until(async () => answers.length > 0 && !(await b.platform.pageTargets()).includes(target), 5000, 'the question answered, and the page gone');
+      assert.deepEqual(answers, [{ accept: false }]);
+      assert.ok(said.every((url) => url === '/said?false'), `the page was answered ${JSON.stringify(said)}`);
+    } finally {
+      session.send = send;
+    }
     const other = await b.open('/blank');
     assert.equal(b.platform.browserProcesses()[1], pid);
     b.tabs.close(other);
