@@ -88,6 +88,20 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
     return named[0];
   }
 
+  /** The shown OS window whose title matches a pattern, once there is one. */
+  async function osWindowNamed(pattern: string, title: string): Promise<string> {
+    let id = '';
+    await until(() => {
+      try {
+        id = display.xdotool('search', '--onlyvisible', '--name', pattern).trim().split('\n')[0] ?? '';
+      } catch {
+        id = '';
+      }
+      return id !== '';
+    }, 10_000, `the OS window titled ${title}`);
+    return id;
+  }
+
   function geometry(id = windowId): Record<string, number> {
     const shell = display.xdotool('getwindowgeometry', '--shell', id);
     return Object.fromEntries(shell.trim().split('\n').map((line) => line.split('=')).map(([k, v]) => [k, Number(v)]));
@@ -542,15 +556,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
   it("the picker is an OS window of its own, with its own title, at its own size", async () => {
     const picker = run.app.openPicker();
     await run.platform.presenter!.surfaceOf(picker as never)!.ready;
-    let id = '';
-    await until(() => {
-      try {
-        id = display.xdotool('search', '--onlyvisible', '--name', "^Who's browsing\\?$").trim().split('\n')[0] ?? '';
-      } catch {
-        id = '';
-      }
-      return id !== '';
-    }, 10_000, "the OS window titled Who's browsing?");
+    const id = await osWindowNamed("^Who's browsing\\?$", "Who's browsing?");
     assert.notEqual(id, windowId);
     assert.equal(display.xdotool('getwindowname', windowId).trim(), ctx.win.getTitle(), 'the profile window keeps its own title');
     // The OS window opens at a guess and is fitted once its browser says what it adds around the page.
@@ -564,15 +570,7 @@ describe('the window presenter, under Xvfb with real X input', { skip: missing ?
       run.app.openSettings(ctx, 'general');
       const window = run.app.settingsWindow!;
       await run.platform.presenter!.surfaceOf(window as never)!.ready;
-      let id = '';
-      await until(() => {
-        try {
-          id = display.xdotool('search', '--onlyvisible', '--name', `^${window.getTitle()}$`).trim().split('\n')[0] ?? '';
-        } catch {
-          id = '';
-        }
-        return id !== '';
-      }, 10_000, `the OS window titled ${window.getTitle()}`);
+      const id = await osWindowNamed(`^${window.getTitle()}$`, window.getTitle());
       const page = run.app.settingsPage!;
       const at = await spot(page, '.nav-item[data-page="advanced"]');
       display.xdotool('mousemove', '--window', id, String(at.x), String(at.y), 'click', '1');

@@ -325,7 +325,7 @@ export class Surface {
       await session.send('Page.enable');
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PRESENTER_SCRIPT });
       const { frameTree } = await session.send('Page.getFrameTree');
-      if (frameTree.frame.url === new URL(url).href.split('#')[0]) await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
+      if (frameTree.frame.url === url.split('#')[0]) await session.send('Runtime.evaluate', { expression: PRESENTER_SCRIPT });
       await started;
       const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
