@@ -15,6 +15,7 @@ import { ProfileLock } from '../../src/main/lock/store.ts';
 import { launchApp, type RunningApp } from './app.ts';
 import { fileBytes, startFileServer, type FileServer, type ServedFile } from './file-server.ts';
 import type { PublicDownload } from '../../src/bridges/downloads.ts';
+import type { TabInfo } from '../../src/bridges/tabs.ts';
 import { act, AgentSim, answer, fail, fragment, hold, note, type ScriptItem } from './agent-sim.ts';
 import { evaluateIn, ROOT, tempDir, until } from './host.ts';
 import { SearchSim } from './search-sim.ts';
@@ -163,8 +164,23 @@ interface Shots {
 }
 
 async function settle(ctx: ProfileContext): Promise<void> {
-  await until(() => ctx.tabs.list().every((t) => !t.loading || t.url.includes('slow')), 15_000, 'the pages');
+  // A tab just made has not started loading yet: its page is in once it has loaded with its icon
+  // (every fixture site has one), and the slow site never finishes.
+  const done = (t: TabInfo) => t.newTab || t.url.includes('slow') || (!t.loading && t.favicon !== null);
+  await until(() => ctx.tabs.list().every(done), 15_000, 'the pages');
   await new Promise((resolve) => setTimeout(resolve, 400));
+}
+
+/** The window's tabs become new ones at these addresses, the panel closed; the tab at `active` in front. Gives their ids. */
+async function onlyTabs(run: Shots, urls: string[], active: number): Promise<number[]> {
+  const tabs = run.ctx.tabs;
+  const old = [...tabs.order];
+  const ids = urls.map((url) => tabs.create(url));
+  for (const id of old) tabs.close(id);
+  tabs.activate(ids[active]);
+  tabs.setSidebar(false);
+  await settle(run.ctx);
+  return ids;
 }
 
 /** A window of tabs: a pinned one, a named group, a long title and a page loading. */
@@ -598,13 +614,7 @@ const SCENES: Scene[] = [
     name: 'many-tabs-panel-closed',
     size: { width: 1280, height: 800 },
     async set(run) {
-      const tabs = run.ctx.tabs;
-      const old = [...tabs.order];
-      for (let i = 0; i < 22; i++) tabs.create(run.server.url(i % 2 ? 'trails' : 'weather'));
-      for (const id of old) tabs.close(id);
-      tabs.activate(tabs.order[4]);
-      tabs.setSidebar(false);
-      await settle(run.ctx);
+      await onlyTabs(run, Array.from({ length: 22 }, (_, i) => run.server.url(i % 2 ? 'trails' : 'weather')), 4);
     },
   },
   {
@@ -612,14 +622,8 @@ const SCENES: Scene[] = [
     name: 'many-tabs-narrow',
     size: { width: 790, height: 600 },
     async set(run) {
-      const tabs = run.ctx.tabs;
-      const old = [...tabs.order];
       const hosts = ['trails', 'weather', 'mail', 'www.meadow-notes', 'huts'];
-      for (let i = 0; i < 14; i++) tabs.create(run.server.url(hosts[i % hosts.length]));
-      for (const id of old) tabs.close(id);
-      tabs.activate(tabs.order[11]);
-      tabs.setSidebar(false);
-      await settle(run.ctx);
+      await onlyTabs(run, Array.from({ length: 14 }, (_, i) => run.server.url(hosts[i % hosts.length])), 11);
     },
   },
   {
@@ -627,13 +631,8 @@ const SCENES: Scene[] = [
     name: 'select-list',
     size: { width: 1280, height: 800 },
     async set(run) {
-      const tabs = run.ctx.tabs;
-      const old = [...tabs.order];
-      const id = tabs.create(run.server.url('huts'));
-      for (const other of old) tabs.close(other);
-      tabs.setSidebar(false);
-      await settle(run.ctx);
-      const view = tabs.get(id).view;
+      const [id] = await onlyTabs(run, [run.server.url('huts')], 0);
+      const view = run.ctx.tabs.get(id).view;
       const tools = view.devtools();
       await tools.attach();
       const { result } = await tools.send('Runtime.evaluate', { expression: `(() => { const r = hut.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`, returnByValue: true });
